@@ -1,0 +1,149 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+// A small router for the stand-in service: literal routes are matched before parameter routes,
+// so "/api/v1/bridges/wechat-invite" never reaches "/api/v1/bridges/:id".
+
+export type Req = {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  params: Record<string, string>;
+  headers: IncomingMessage['headers'];
+  /** Parsed JSON body, or undefined. */
+  body: unknown;
+  /** Raw body bytes (multipart uploads parse these). */
+  raw: Buffer;
+  /** The caller's wa_id when a valid bearer (or ?token=) came with the request. */
+  user: string | null;
+  /** The token that authenticated the request. */
+  token: string | null;
+  node: IncomingMessage;
+};
+
+export type Reply =
+  | { status: number; json: unknown }
+  | { status: number; body: Buffer | string; type: string; headers?: Record<string, string> }
+  | { handled: true };
+
+export type Handler = (req: Req, res: ServerResponse) => Reply | Promise<Reply>;
+
+export type RouteOptions = {
+  /** Default true: the route needs a valid access token (bearer header or ?token=). */
+  auth?: boolean;
+};
+
+type Route = { method: string; parts: string[]; literal: number; handler: Handler; auth: boolean };
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly detail: unknown,
+  ) {
+    super(typeof detail === 'string' ? detail : JSON.stringify(detail));
+  }
+}
+
+export function json(status: number, body: unknown): Reply {
+  return { status, json: body };
+}
+
+export function ok(body: unknown = { ok: true }): Reply {
+  return { status: 200, json: body };
+}
+
+export function fail(status: number, detail: unknown): never {
+  throw new HttpError(status, detail);
+}
+
+export class Router {
+  #routes: Route[] = [];
+
+  add(method: string, pattern: string, handler: Handler, opts: RouteOptions = {}): void {
+    const parts = pattern.split('/').filter(Boolean);
+    const literal = parts.filter((p) => !p.startsWith(':')).length;
+    this.#routes.push({ method: method.toUpperCase(), parts, literal, handler, auth: opts.auth ?? true });
+    // Most literal segments first; equal counts keep registration order.
+    this.#routes.sort((a, b) => b.literal - a.literal);
+  }
+
+  get(p: string, h: Handler, o?: RouteOptions): void {
+    this.add('GET', p, h, o);
+  }
+  post(p: string, h: Handler, o?: RouteOptions): void {
+    this.add('POST', p, h, o);
+  }
+  put(p: string, h: Handler, o?: RouteOptions): void {
+    this.add('PUT', p, h, o);
+  }
+  patch(p: string, h: Handler, o?: RouteOptions): void {
+    this.add('PATCH', p, h, o);
+  }
+  delete(p: string, h: Handler, o?: RouteOptions): void {
+    this.add('DELETE', p, h, o);
+  }
+
+  match(method: string, path: string): { route: Route; params: Record<string, string> } | null {
+    const segs = path.split('/').filter(Boolean);
+    for (const route of this.#routes) {
+      if (route.method !== method || route.parts.length !== segs.length) continue;
+      const params: Record<string, string> = {};
+      let okMatch = true;
+      for (let i = 0; i < segs.length; i++) {
+        const p = route.parts[i];
+        if (p.startsWith(':')) params[p.slice(1)] = decodeURIComponent(segs[i]);
+        else if (p !== segs[i]) {
+          okMatch = false;
+          break;
+        }
+      }
+      if (okMatch) return { route, params };
+    }
+    return null;
+  }
+}
+
+export function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        reject(new HttpError(413, 'payload_too_large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+export type MultipartPart = { name: string; filename?: string; contentType?: string; data: Buffer };
+
+/** Parses a multipart/form-data body; enough for the app's uploads. */
+export function parseMultipart(raw: Buffer, contentType: string | undefined): MultipartPart[] {
+  const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType ?? '');
+  if (!m) throw new HttpError(400, 'multipart boundary missing');
+  const boundary = Buffer.from(`--${m[1] ?? m[2]}`);
+  const parts: MultipartPart[] = [];
+  let pos = raw.indexOf(boundary);
+  while (pos !== -1) {
+    const start = pos + boundary.length;
+    if (raw.subarray(start, start + 2).toString() === '--') break;
+    const headerEnd = raw.indexOf('\r\n\r\n', start);
+    if (headerEnd === -1) break;
+    const headerText = raw.subarray(start + 2, headerEnd).toString('utf8');
+    const next = raw.indexOf(boundary, headerEnd + 4);
+    if (next === -1) break;
+    const data = raw.subarray(headerEnd + 4, next - 2);
+    const disp = /content-disposition:[^\r\n]*/i.exec(headerText)?.[0] ?? '';
+    const name = /name="([^"]*)"/i.exec(disp)?.[1] ?? '';
+    const filename = /filename="([^"]*)"/i.exec(disp)?.[1];
+    const ct = /content-type:\s*([^\r\n]+)/i.exec(headerText)?.[1]?.trim();
+    parts.push({ name, filename, contentType: ct, data: Buffer.from(data) });
+    pos = next;
+  }
+  return parts;
+}

@@ -1,0 +1,250 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import Database from 'better-sqlite3';
+import { Faults } from './faults';
+import { HttpError, Router, readBody, type Reply, type Req } from './http';
+import { TokenIssuer } from './tokens';
+import type { DevContext, RealtimeHub } from './context';
+import { registerRoutes } from './routes/index';
+import { attachRealtime } from './realtime';
+
+export type DevServiceOptions = {
+  /** Ports to listen on (0 = any free port). The first is the API host, the second the second WebSocket host. */
+  ports?: number[];
+  /** SQLite file; in memory when absent. */
+  dbFile?: string;
+  /** Access token lifetime in seconds (default 3600). */
+  accessTtlSec?: number;
+  /** Folder of a built app to serve at "/" (the emulated device in browser tests). */
+  staticDir?: string;
+  quiet?: boolean;
+  secret?: string;
+};
+
+export type DevService = DevContext & {
+  urls: string[];
+  ports: number[];
+  close(): Promise<void>;
+};
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.map': 'application/json',
+};
+
+function baseSchema(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+    INSERT OR IGNORE INTO counters (name, value) VALUES ('message_id', 1000);
+    CREATE TABLE IF NOT EXISTS users (
+      wa_id TEXT PRIMARY KEY,
+      default_lang TEXT NOT NULL DEFAULT 'en',
+      lang_source TEXT NOT NULL DEFAULT 'auto',
+      utc_offset REAL NOT NULL DEFAULT 0,
+      activated INTEGER NOT NULL DEFAULT 1,
+      created_at INTEGER NOT NULL DEFAULT (strftime('%s','now'))
+    );
+    CREATE TABLE IF NOT EXISTS refresh_tokens (
+      token TEXT PRIMARY KEY,
+      wa_id TEXT NOT NULL,
+      sid TEXT NOT NULL,
+      revoked INTEGER NOT NULL DEFAULT 0
+    );
+  `);
+}
+
+function applyCors(res: ServerResponse): void {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Requested-With');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+  res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Type');
+}
+
+function send(res: ServerResponse, reply: Reply): void {
+  if ('handled' in reply) return;
+  if ('json' in reply) {
+    const body = Buffer.from(JSON.stringify(reply.json ?? null));
+    res.writeHead(reply.status, { 'Content-Type': 'application/json', 'Content-Length': body.length });
+    res.end(body);
+    return;
+  }
+  const body = typeof reply.body === 'string' ? Buffer.from(reply.body) : reply.body;
+  res.writeHead(reply.status, { 'Content-Type': reply.type, 'Content-Length': body.length, ...(reply.headers ?? {}) });
+  res.end(body);
+}
+
+function bearerOf(req: IncomingMessage, query: URLSearchParams): string | null {
+  const h = req.headers.authorization;
+  if (h && /^Bearer /i.test(h)) return h.slice(7).trim();
+  return query.get('token');
+}
+
+export async function startDevService(opts: DevServiceOptions = {}): Promise<DevService> {
+  const db = new Database(opts.dbFile ?? ':memory:');
+  db.pragma('journal_mode = WAL');
+  baseSchema(db);
+  const router = new Router();
+  const faults = new Faults();
+  const tokens = new TokenIssuer(opts.secret ?? process.env.DEV_SERVICE_SECRET ?? 'velmora-dev-secret', opts.accessTtlSec ?? 3600);
+  const servers: Server[] = [];
+  const sockets = new Set<Socket>();
+  const urls: string[] = [];
+  let timeShiftSec = 0;
+
+  const hubRef: { current: RealtimeHub } = {
+    current: { sendToUser: () => 0, closeUser: () => {}, dropAll: () => {}, connectedUsers: () => [] },
+  };
+
+  const ctx: DevContext = {
+    db,
+    router,
+    tokens,
+    faults,
+    get hub() {
+      return hubRef.current;
+    },
+    log: (line) => {
+      if (!opts.quiet) console.log(`[dev-service] ${line}`);
+    },
+    baseUrl: () => urls[0] ?? '',
+    nowSec: () => Math.floor(Date.now() / 1000) + timeShiftSec,
+  };
+
+  registerRoutes(ctx);
+
+  // Control routes for tests and the browser; never part of the service's own API.
+  router.post('/__dev/faults', (req) => {
+    const b = (req.body ?? {}) as { rules?: unknown[]; refuseRefresh?: boolean; refuseSockets?: boolean; stallSockets?: boolean; clear?: boolean };
+    if (b.clear) faults.clear();
+    for (const r of b.rules ?? []) faults.add(r as never);
+    if (b.refuseRefresh !== undefined) faults.refuseRefresh = b.refuseRefresh;
+    if (b.refuseSockets !== undefined) faults.refuseSockets = b.refuseSockets;
+    if (b.stallSockets !== undefined) faults.stallSockets = b.stallSockets;
+    return { status: 200, json: { ok: true } };
+  }, { auth: false });
+  router.post('/__dev/drop-sockets', () => {
+    hubRef.current.dropAll();
+    return { status: 200, json: { ok: true } };
+  }, { auth: false });
+  router.post('/__dev/token-ttl', (req) => {
+    const s = Number((req.body as { seconds?: unknown })?.seconds);
+    if (!Number.isFinite(s) || s <= 0) throw new HttpError(400, 'seconds must be positive');
+    tokens.accessTtlSec = s;
+    return { status: 200, json: { ok: true } };
+  }, { auth: false });
+  router.post('/__dev/time-shift', (req) => {
+    timeShiftSec = Number((req.body as { seconds?: unknown })?.seconds) || 0;
+    return { status: 200, json: { ok: true } };
+  }, { auth: false });
+
+  const staticRoot = opts.staticDir ? resolve(opts.staticDir) : null;
+
+  function serveStatic(path: string, res: ServerResponse): boolean {
+    if (!staticRoot) return false;
+    let rel = normalize(decodeURIComponent(path)).replace(/^([/\\])+/, '');
+    if (rel === '' || rel.endsWith(sep)) rel = join(rel, 'index.html');
+    const file = resolve(staticRoot, rel);
+    if (file !== staticRoot && !file.startsWith(staticRoot + sep)) return false;
+    const target = existsSync(file) && statSync(file).isFile() ? file : join(staticRoot, 'index.html');
+    if (!existsSync(target)) return false;
+    const body = readFileSync(target);
+    res.writeHead(200, { 'Content-Type': MIME[extname(target)] ?? 'application/octet-stream', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
+    res.end(body);
+    return true;
+  }
+
+  async function handle(nodeReq: IncomingMessage, res: ServerResponse): Promise<void> {
+    applyCors(res);
+    const method = (nodeReq.method ?? 'GET').toUpperCase();
+    const url = new URL(nodeReq.url ?? '/', 'http://127.0.0.1');
+    if (method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    try {
+      const fault = url.pathname.startsWith('/__dev/') ? null : faults.take(method, url.pathname);
+      if (fault?.kind === 'drop') {
+        nodeReq.socket.destroy();
+        return;
+      }
+      if (fault?.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
+      if (fault?.kind === 'status') {
+        send(res, { status: fault.status, json: { detail: fault.detail ?? `fault ${fault.status}` } });
+        return;
+      }
+      const m = router.match(method, url.pathname);
+      if (!m) {
+        if (method === 'GET' && !url.pathname.startsWith('/api/') && serveStatic(url.pathname, res)) return;
+        send(res, { status: 404, json: { detail: 'not_found' } });
+        return;
+      }
+      const raw = await readBody(nodeReq);
+      let body: unknown;
+      if (raw.length && /json/i.test(nodeReq.headers['content-type'] ?? '')) {
+        try {
+          body = JSON.parse(raw.toString('utf8'));
+        } catch {
+          throw new HttpError(400, 'invalid JSON body');
+        }
+      }
+      const token = bearerOf(nodeReq, url.searchParams);
+      let user: string | null = null;
+      if (token) {
+        const claims = tokens.verify(token, ctx.nowSec());
+        if (claims && !claims.expired && !claims.revoked) user = claims.sub;
+      }
+      if (m.route.auth && !user) throw new HttpError(401, 'token_invalid');
+      const req: Req = { method, path: url.pathname, query: url.searchParams, params: m.params, headers: nodeReq.headers, body, raw, user, token, node: nodeReq };
+      send(res, await m.route.handler(req, res));
+    } catch (e) {
+      if (res.headersSent) return;
+      if (e instanceof HttpError) send(res, { status: e.status, json: { detail: e.detail } });
+      else {
+        ctx.log(`error ${method} ${url.pathname}: ${(e as Error).stack ?? e}`);
+        send(res, { status: 500, json: { detail: 'internal_error' } });
+      }
+    }
+  }
+
+  const ports = opts.ports ?? [0, 0];
+  for (const port of ports) {
+    const server = createServer((req, res) => {
+      void handle(req, res);
+    });
+    server.on('connection', (s) => {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+    });
+    await new Promise<void>((res, rej) => {
+      server.once('error', rej);
+      server.listen(port, '127.0.0.1', () => res());
+    });
+    servers.push(server);
+    urls.push(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  }
+
+  hubRef.current = attachRealtime(ctx, servers);
+
+  return Object.assign(ctx, {
+    urls,
+    ports: urls.map((u) => Number(new URL(u).port)),
+    async close() {
+      hubRef.current.dropAll();
+      for (const s of sockets) s.destroy();
+      await Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r()))));
+      db.close();
+    },
+  });
+}

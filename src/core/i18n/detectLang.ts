@@ -1,0 +1,46 @@
+import { isUiLang, type UiLang } from './langs';
+
+/** Where the device states its languages; each part may be missing. */
+export type LanguageEnvironment = {
+  /** The device's preferred languages, most preferred first. */
+  preferred?: readonly string[];
+  /** The device's primary language. */
+  primary?: string;
+  /** The locale that date formatting resolves to; may throw. */
+  dateLocale?: () => string;
+};
+
+export function readLanguageEnvironment(): LanguageEnvironment {
+  const nav = typeof navigator === 'undefined' ? undefined : navigator;
+  return {
+    preferred: nav?.languages,
+    primary: nav?.language,
+    dateLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
+  };
+}
+
+/** The language part of a tag: "zh-Hans-CN" → "zh", "pt_BR" → "pt". */
+function baseLanguage(tag: string): string {
+  return tag.toLowerCase().split(/[-_]/, 1)[0];
+}
+
+/**
+ * The first supported language among the device's languages (preferred list, then the primary
+ * language, then the date-formatting locale), else "en".
+ */
+export function detectSystemLang(env: LanguageEnvironment = readLanguageEnvironment()): UiLang {
+  const candidates: string[] = [...(env.preferred ?? [])];
+  if (env.primary) candidates.push(env.primary);
+  try {
+    const locale = env.dateLocale?.();
+    if (locale) candidates.push(locale);
+  } catch {
+    // A platform that cannot resolve its date locale just offers one candidate less.
+  }
+  for (const tag of candidates) {
+    if (typeof tag !== 'string') continue;
+    const base = baseLanguage(tag);
+    if (isUiLang(base)) return base;
+  }
+  return 'en';
+}

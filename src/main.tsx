@@ -1,0 +1,20 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { getPlatform, getRuntimeKind } from './platform/device';
+
+function Placeholder() {
+  return (
+    <main data-testid="app-ready" data-platform={getPlatform()} data-runtime={getRuntimeKind()}>
+      Velmora
+    </main>
+  );
+}
+
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <Placeholder />
+    </StrictMode>,
+  );
+}

@@ -1,0 +1,42 @@
+// Settings of the build, read once from Vite's environment. Defaults point at the local stand-in
+// service (dev-service), so a plain `npm start` works without any configuration. A deployment sets
+// every value through VITE_* variables at build time.
+
+type Env = Record<string, string | boolean | undefined>;
+
+const env: Env = (import.meta as unknown as { env?: Env }).env ?? {};
+
+function setting(name: string, fallback: string): string {
+  const raw = env[`VITE_${name}`];
+  return typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : fallback;
+}
+
+function stripTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+const DEFAULT_API = 'http://127.0.0.1:8787';
+const DEFAULT_WS2 = 'http://127.0.0.1:8788';
+
+export const buildSettings = {
+  /** "android" | "ios" when the app runs as an emulated device; empty otherwise. */
+  device: setting('DEVICE', ''),
+  apiBaseUrl: stripTrailingSlash(setting('API_BASE_URL', DEFAULT_API)),
+  /** Second WebSocket host; the first is always the API base. */
+  wsHost2: stripTrailingSlash(setting('WS_HOST_2', DEFAULT_WS2)),
+  serviceWebHost: setting('SERVICE_WEB_HOST', '127.0.0.1:8787'),
+  botWaNumber: setting('BOT_WA_NUMBER', '+10000000001'),
+  supportWaNumber: setting('SUPPORT_WA_NUMBER', '+10000000002'),
+  guideBotPhone: setting('GUIDE_BOT_PHONE', '+10000000001'),
+  /** Review login: empty unless a deployment sets both. */
+  reviewLoginPhone: setting('REVIEW_LOGIN_PHONE', ''),
+  reviewLoginCode: setting('REVIEW_LOGIN_CODE', ''),
+  reviewAccessToken: setting('REVIEW_ACCESS_TOKEN', ''),
+  reviewRefreshToken: setting('REVIEW_REFRESH_TOKEN', ''),
+  supportEmail: setting('SUPPORT_EMAIL', 'support@velmora.invalid'),
+  developerName: setting('DEVELOPER_NAME', 'Velmora'),
+  /** Push build flavour: "hms" builds always use Huawei push. */
+  pushFlavor: setting('PUSH_FLAVOR', ''),
+} as const;
+
+export type BuildSettings = typeof buildSettings;
