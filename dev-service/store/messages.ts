@@ -1,0 +1,411 @@
+import type Database from 'better-sqlite3';
+import { nextMessageId, type DevContext } from '../context';
+import { fail } from '../http';
+import { ensureBridgeSchema, getBridge, nextBridgeSeq, otherParty, partyState, readerLang, type BridgeRow } from './bridges';
+
+// 1:1 messages of the stand-in service. One row per message, shared by both parties; what each
+// party sees (status, unread, clear mark) is derived per viewer. Every send path (HTTP, socket,
+// the development peer) goes through storeBridgeMessage, so deduplication, ids, seq,
+// translation and events behave the same whichever way a message arrives.
+
+export type MessageDirection = 'owner→peer' | 'peer→owner';
+
+/** A stored row; `Message` below is what a party receives. */
+export type BridgeMessageRow = {
+  id: number;
+  bridge_id: number;
+  sender_wa: string;
+  direction: MessageDirection;
+  content: string | null;
+  translated_content: string | null;
+  msg_type: string;
+  timestamp: number;
+  quoted_msg_id: string | null;
+  wa_msg_id: string | null;
+  media_id: string | null;
+  mime_type: string | null;
+  filename: string | null;
+  status: string;
+  recalled: number;
+  has_subtitle: number;
+  subtitle_status: string;
+  is_forwarded: number;
+  client_message_id: string | null;
+  seq: number;
+};
+
+/** The service's `Message` record (REST rows carry `id`). */
+export type Message = {
+  id: number;
+  bridge_id: number;
+  direction: MessageDirection;
+  content: string | null;
+  translated_content: string | null;
+  msg_type: string;
+  wa_id: string;
+  timestamp: number;
+  quoted_msg_id: string | null;
+  wa_msg_id: string | null;
+  media_id: string | null;
+  mime_type: string | null;
+  filename: string | null;
+  status: string;
+  recalled: number;
+  quoted_content: string | null;
+  quoted_translated_content: string | null;
+  quoted_msg_type: string | null;
+  quoted_media_id: string | null;
+  has_subtitle: number;
+  subtitle_status: string;
+  is_forwarded: number;
+  client_message_id: string | null;
+  seq: number;
+};
+
+export type StoreMessageInput = {
+  content: string | null;
+  msg_type?: string;
+  client_message_id?: string | null;
+  /** A server id as number or text; kept as decimal text. */
+  quoted_msg_id?: string | number | null;
+  media_id?: string | null;
+  mime_type?: string | null;
+  filename?: string | null;
+  wa_msg_id?: string | null;
+  has_subtitle?: boolean | number;
+  subtitle_status?: string;
+  is_forwarded?: boolean | number;
+  /** Replaces the stand-in translation (null: no translation). */
+  translated_content?: string | null;
+  /** Unix seconds; the service's clock when absent. */
+  timestamp?: number;
+};
+
+export type StoreMessageOptions = {
+  /** Push "new_message" to both parties (default true). */
+  emit?: boolean;
+};
+
+export type StoreMessageResult = { message: Message; duplicate: boolean };
+
+const prepared = new WeakSet<Database.Database>();
+
+export function ensureMessageSchema(db: Database.Database): void {
+  if (prepared.has(db)) return;
+  ensureBridgeSchema(db);
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS bridge_messages (
+      id INTEGER PRIMARY KEY,
+      bridge_id INTEGER NOT NULL,
+      sender_wa TEXT NOT NULL,
+      direction TEXT NOT NULL,
+      content TEXT,
+      translated_content TEXT,
+      msg_type TEXT NOT NULL DEFAULT 'text',
+      timestamp INTEGER NOT NULL,
+      quoted_msg_id TEXT,
+      wa_msg_id TEXT,
+      media_id TEXT,
+      mime_type TEXT,
+      filename TEXT,
+      status TEXT NOT NULL DEFAULT 'sent',
+      recalled INTEGER NOT NULL DEFAULT 0,
+      has_subtitle INTEGER NOT NULL DEFAULT 0,
+      subtitle_status TEXT NOT NULL DEFAULT 'none',
+      is_forwarded INTEGER NOT NULL DEFAULT 0,
+      client_message_id TEXT,
+      seq INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS bridge_messages_page ON bridge_messages (bridge_id, timestamp, id);
+    CREATE UNIQUE INDEX IF NOT EXISTS bridge_messages_seq ON bridge_messages (bridge_id, seq);
+    CREATE UNIQUE INDEX IF NOT EXISTS bridge_messages_client_id
+      ON bridge_messages (sender_wa, bridge_id, client_message_id) WHERE client_message_id IS NOT NULL;
+  `);
+  prepared.add(db);
+}
+
+/** Message types whose content is JSON and never translated. */
+const UNTRANSLATED_TYPES: ReadonlySet<string> = new Set(['location', 'contacts', 'merged', 'sticker']);
+
+/**
+ * The stand-in translator: "[<reader lang>] <text>". Texts starting with "**" are sent as they
+ * are, without the marker, and get no translation.
+ */
+export function standInTranslate(text: string | null, msgType: string, lang: string): { content: string | null; translated: string | null } {
+  if (text == null || text === '') return { content: text, translated: null };
+  if (text.startsWith('**')) return { content: text.slice(2), translated: null };
+  if (UNTRANSLATED_TYPES.has(msgType)) return { content: text, translated: null };
+  return { content: text, translated: `[${lang}] ${text}` };
+}
+
+function asFlag(v: boolean | number | undefined): number {
+  return v ? 1 : 0;
+}
+
+function quoteText(v: string | number | null | undefined): string | null {
+  if (v === null || v === undefined || v === '') return null;
+  return String(v);
+}
+
+function rowById(ctx: DevContext, id: number): BridgeMessageRow | null {
+  return (ctx.db.prepare('SELECT * FROM bridge_messages WHERE id = ?').get(id) as BridgeMessageRow | undefined) ?? null;
+}
+
+export function getBridgeMessageRow(ctx: DevContext, id: number): BridgeMessageRow | null {
+  ensureMessageSchema(ctx.db);
+  return rowById(ctx, id);
+}
+
+/** The quoted message when the quote is a server id (plain or "app:" + id) of the same bridge. */
+function quotedRow(ctx: DevContext, bridgeId: number, quoted: string | null): BridgeMessageRow | null {
+  if (!quoted) return null;
+  const m = /^(?:app:)?(\d{1,15})$/.exec(quoted);
+  if (m) {
+    const r = rowById(ctx, Number(m[1]));
+    return r && r.bridge_id === bridgeId ? r : null;
+  }
+  return (ctx.db.prepare('SELECT * FROM bridge_messages WHERE bridge_id = ? AND wa_msg_id = ?').get(bridgeId, quoted) as BridgeMessageRow | undefined) ?? null;
+}
+
+/** A stored row as `viewerWa` receives it. */
+export function messageFor(ctx: DevContext, row: BridgeMessageRow, viewerWa: string): Message {
+  const q = quotedRow(ctx, row.bridge_id, row.quoted_msg_id);
+  const qHidden = q?.recalled;
+  return {
+    id: row.id,
+    bridge_id: row.bridge_id,
+    direction: row.direction,
+    content: row.content,
+    translated_content: row.translated_content,
+    msg_type: row.msg_type,
+    wa_id: row.sender_wa,
+    timestamp: row.timestamp,
+    quoted_msg_id: row.quoted_msg_id,
+    wa_msg_id: row.wa_msg_id,
+    media_id: row.media_id,
+    mime_type: row.mime_type,
+    filename: row.filename,
+    // The sender's copy carries the delivery state; the reader's copy is "sent".
+    status: row.sender_wa === viewerWa ? row.status : 'sent',
+    recalled: row.recalled,
+    quoted_content: q && !qHidden ? q.content : null,
+    quoted_translated_content: q && !qHidden ? q.translated_content : null,
+    quoted_msg_type: q ? q.msg_type : null,
+    quoted_media_id: q && !qHidden ? q.media_id : null,
+    has_subtitle: row.has_subtitle,
+    subtitle_status: row.subtitle_status,
+    is_forwarded: row.is_forwarded,
+    client_message_id: row.client_message_id,
+    seq: row.seq,
+  };
+}
+
+/**
+ * Stores a message sent by `senderWa` on the bridge. Idempotent per (sender, bridge,
+ * client_message_id): a repeat stores nothing, pushes nothing and returns the first row.
+ * Throws an HttpError 404 "bridge_not_found" when the sender is not a party of the bridge.
+ */
+export function storeBridgeMessage(
+  ctx: DevContext,
+  senderWa: string,
+  bridgeId: number,
+  input: StoreMessageInput,
+  opts: StoreMessageOptions = {},
+): StoreMessageResult {
+  ensureMessageSchema(ctx.db);
+  const bridge = getBridge(ctx, bridgeId);
+  if (!bridge || (bridge.owner_wa !== senderWa && bridge.peer_wa !== senderWa)) fail(404, 'bridge_not_found');
+  const clientId = input.client_message_id ? String(input.client_message_id) : null;
+  const run = ctx.db.transaction((): { row: BridgeMessageRow; duplicate: boolean } => {
+    if (clientId) {
+      const first = ctx.db
+        .prepare('SELECT * FROM bridge_messages WHERE sender_wa = ? AND bridge_id = ? AND client_message_id = ?')
+        .get(senderWa, bridgeId, clientId) as BridgeMessageRow | undefined;
+      if (first) return { row: first, duplicate: true };
+    }
+    const msgType = input.msg_type || 'text';
+    const tr = standInTranslate(input.content ?? null, msgType, readerLang(bridge, otherParty(bridge, senderWa)));
+    const translated = input.translated_content !== undefined ? input.translated_content : tr.translated;
+    const id = nextMessageId(ctx);
+    const seq = nextBridgeSeq(ctx, bridgeId);
+    ctx.db
+      .prepare(
+        `INSERT INTO bridge_messages (id, bridge_id, sender_wa, direction, content, translated_content, msg_type, timestamp,
+           quoted_msg_id, wa_msg_id, media_id, mime_type, filename, status, recalled, has_subtitle, subtitle_status, is_forwarded,
+           client_message_id, seq)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent', 0, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        bridgeId,
+        senderWa,
+        bridge.owner_wa === senderWa ? 'owner→peer' : 'peer→owner',
+        tr.content,
+        translated,
+        msgType,
+        input.timestamp ?? ctx.nowSec(),
+        quoteText(input.quoted_msg_id),
+        input.wa_msg_id ?? null,
+        input.media_id ?? null,
+        input.mime_type ?? null,
+        input.filename ?? null,
+        asFlag(input.has_subtitle),
+        input.subtitle_status ?? (input.has_subtitle ? 'processing' : 'none'),
+        asFlag(input.is_forwarded),
+        clientId,
+        seq,
+      );
+    return { row: rowById(ctx, id) as BridgeMessageRow, duplicate: false };
+  });
+  const { row, duplicate } = run();
+  if (!duplicate && opts.emit !== false) emitBridgeMessageEvents(ctx, bridge, row);
+  return { message: messageFor(ctx, row, senderWa), duplicate };
+}
+
+/**
+ * Stores a message from the bridge's other party (the peer of `bridgeId`'s owner), as if it had
+ * arrived from WhatsApp or from the peer's app. Tests and the browser use it.
+ */
+export function injectPeerMessage(ctx: DevContext, bridgeId: number, input: StoreMessageInput, opts: StoreMessageOptions = {}): StoreMessageResult {
+  const bridge = getBridge(ctx, bridgeId);
+  if (!bridge) fail(404, 'bridge_not_found');
+  return storeBridgeMessage(ctx, bridge.peer_wa, bridgeId, input, opts);
+}
+
+/** The "new_message" event of a row for one party. */
+export function newMessageEvent(ctx: DevContext, row: BridgeMessageRow, viewerWa: string): Record<string, unknown> {
+  const m = messageFor(ctx, row, viewerWa);
+  const { id, ...rest } = m;
+  const echo = row.sender_wa === viewerWa;
+  return {
+    type: 'new_message',
+    message_id: id,
+    ...rest,
+    _is_echo: echo,
+    title: echo ? null : row.sender_wa,
+    body: m.translated_content ?? m.content ?? '',
+  };
+}
+
+/**
+ * Pushes a stored message to both parties: the echo to the sender's sessions, the message to the
+ * other party's sessions unless that party receives this bridge on WhatsApp only.
+ */
+export function emitBridgeMessageEvents(ctx: DevContext, bridge: BridgeRow, row: BridgeMessageRow): void {
+  ctx.hub.sendToUser(row.sender_wa, newMessageEvent(ctx, row, row.sender_wa));
+  const reader = otherParty(bridge, row.sender_wa);
+  if (reader === row.sender_wa) return;
+  if (partyState(ctx, bridge.id, reader).receive_mode === 'WA_ONLY') return;
+  ctx.hub.sendToUser(reader, newMessageEvent(ctx, row, reader));
+}
+
+/** Sends one event to both parties of the bridge. */
+export function emitToBridge(ctx: DevContext, bridge: BridgeRow, frame: Record<string, unknown>): void {
+  ctx.hub.sendToUser(bridge.owner_wa, frame);
+  if (bridge.peer_wa !== bridge.owner_wa) ctx.hub.sendToUser(bridge.peer_wa, frame);
+}
+
+export type MessagePage = { messages: Message[]; has_more: boolean; peer_last_read_msg_id: number | null };
+
+/**
+ * A page of the bridge for `viewerWa`: rows with timestamp > after (all when absent), ascending
+ * by (timestamp, id), at most `limit`; rows the viewer cleared are left out.
+ */
+export function listBridgeMessages(ctx: DevContext, bridge: BridgeRow, viewerWa: string, after: number | null, limit: number): MessagePage {
+  ensureMessageSchema(ctx.db);
+  const state = partyState(ctx, bridge.id, viewerWa);
+  const rows = ctx.db
+    .prepare(
+      `SELECT * FROM bridge_messages WHERE bridge_id = ? AND id > ? AND timestamp > ?
+       ORDER BY timestamp, id LIMIT ?`,
+    )
+    .all(bridge.id, state.cleared_upto_id, after ?? -1, limit + 1) as BridgeMessageRow[];
+  const has_more = rows.length > limit;
+  const peer = partyState(ctx, bridge.id, otherParty(bridge, viewerWa));
+  return {
+    messages: rows.slice(0, limit).map((r) => messageFor(ctx, r, viewerWa)),
+    has_more,
+    peer_last_read_msg_id: peer.last_read_msg_id ?? null,
+  };
+}
+
+/** Rows with from ≤ seq ≤ to, ascending by seq. */
+export function listBridgeMessagesBySeq(ctx: DevContext, bridge: BridgeRow, viewerWa: string, from: number, to: number): Message[] {
+  ensureMessageSchema(ctx.db);
+  const state = partyState(ctx, bridge.id, viewerWa);
+  const rows = ctx.db
+    .prepare('SELECT * FROM bridge_messages WHERE bridge_id = ? AND seq >= ? AND seq <= ? AND id > ? ORDER BY seq')
+    .all(bridge.id, from, to, state.cleared_upto_id) as BridgeMessageRow[];
+  return rows.map((r) => messageFor(ctx, r, viewerWa));
+}
+
+/** The newest visible message of the bridge for the viewer, or null. */
+export function lastBridgeMessage(ctx: DevContext, bridge: BridgeRow, viewerWa: string): Message | null {
+  ensureMessageSchema(ctx.db);
+  const state = partyState(ctx, bridge.id, viewerWa);
+  const row = ctx.db
+    .prepare('SELECT * FROM bridge_messages WHERE bridge_id = ? AND id > ? ORDER BY timestamp DESC, id DESC LIMIT 1')
+    .get(bridge.id, state.cleared_upto_id) as BridgeMessageRow | undefined;
+  return row ? messageFor(ctx, row, viewerWa) : null;
+}
+
+/** Incoming messages of the viewer above its read mark (recalled ones do not count). */
+export function unreadCount(ctx: DevContext, bridge: BridgeRow, viewerWa: string): number {
+  ensureMessageSchema(ctx.db);
+  const state = partyState(ctx, bridge.id, viewerWa);
+  const floor = Math.max(state.last_read_msg_id ?? 0, state.cleared_upto_id);
+  const row = ctx.db
+    .prepare('SELECT COUNT(*) AS n FROM bridge_messages WHERE bridge_id = ? AND sender_wa <> ? AND id > ? AND recalled = 0')
+    .get(bridge.id, viewerWa, floor) as { n: number };
+  return row.n;
+}
+
+export function maxBridgeMessageId(ctx: DevContext, bridgeId: number): number {
+  ensureMessageSchema(ctx.db);
+  const row = ctx.db.prepare('SELECT MAX(id) AS m FROM bridge_messages WHERE bridge_id = ?').get(bridgeId) as { m: number | null };
+  return row.m ?? 0;
+}
+
+export function latestBridgeTimestamp(ctx: DevContext, bridgeId: number): number | null {
+  ensureMessageSchema(ctx.db);
+  const row = ctx.db.prepare('SELECT MAX(timestamp) AS t FROM bridge_messages WHERE bridge_id = ?').get(bridgeId) as { t: number | null };
+  return row.t;
+}
+
+/** Marks a message recalled (content, translation and media dropped) and tells both parties. */
+export function recallBridgeMessage(ctx: DevContext, bridge: BridgeRow, messageId: number): void {
+  ensureMessageSchema(ctx.db);
+  ctx.db
+    .prepare('UPDATE bridge_messages SET recalled = 1, content = NULL, translated_content = NULL, media_id = NULL WHERE id = ? AND bridge_id = ?')
+    .run(messageId, bridge.id);
+  emitToBridge(ctx, bridge, { type: 'message_recalled', bridge_id: bridge.id, message_id: messageId });
+}
+
+/** Raises the delivery state of the sender's copies ("sent" → "delivered" → "read"); never lowers it. */
+export function raiseBridgeMessageStatus(ctx: DevContext, bridgeId: number, readerWa: string, uptoOrIds: number | number[], status: 'delivered' | 'read'): number[] {
+  ensureMessageSchema(ctx.db);
+  const lower = status === 'read' ? "('sent','delivered')" : "('sent')";
+  const rows = (
+    Array.isArray(uptoOrIds)
+      ? uptoOrIds.flatMap((id) =>
+          ctx.db.prepare(`SELECT id FROM bridge_messages WHERE id = ? AND bridge_id = ? AND sender_wa <> ? AND status IN ${lower}`).all(id, bridgeId, readerWa),
+        )
+      : ctx.db.prepare(`SELECT id FROM bridge_messages WHERE bridge_id = ? AND id <= ? AND sender_wa <> ? AND status IN ${lower}`).all(bridgeId, uptoOrIds, readerWa)
+  ) as { id: number }[];
+  const upd = ctx.db.prepare('UPDATE bridge_messages SET status = ? WHERE id = ?');
+  for (const r of rows) upd.run(status, r.id);
+  return rows.map((r) => r.id);
+}
+
+/** Deletes every message of the bridge (the bridge is gone for both parties). */
+export function deleteBridgeMessages(ctx: DevContext, bridgeId: number): void {
+  ensureMessageSchema(ctx.db);
+  ctx.db.prepare('DELETE FROM bridge_messages WHERE bridge_id = ?').run(bridgeId);
+}
+
+/** Sets the subtitle state of a message; returns the row or null. */
+export function setBridgeSubtitleStatus(ctx: DevContext, messageId: number, status: string): BridgeMessageRow | null {
+  ensureMessageSchema(ctx.db);
+  ctx.db.prepare('UPDATE bridge_messages SET subtitle_status = ? WHERE id = ?').run(status, messageId);
+  return rowById(ctx, messageId);
+}
