@@ -174,6 +174,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
       return;
     }
     try {
+      if (!url.pathname.startsWith('/__dev/')) await faults.admit(method, url.pathname, url.searchParams, nodeReq.headers);
       const fault = url.pathname.startsWith('/__dev/') ? null : faults.take(method, url.pathname);
       if (fault?.kind === 'drop') {
         nodeReq.socket.destroy();
