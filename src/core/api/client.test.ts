@@ -211,6 +211,29 @@ describe('after a 401', () => {
     expect(setTokenHandler).toHaveBeenCalledWith(newToken);
   });
 
+  it('fails the waiting requests with "refresh_failed" when the refresh is refused, sending nothing again', async () => {
+    signIn(30);
+    svc.faults.add({ path: `^${ME}$`, action: { kind: 'status', status: 401 } });
+    svc.faults.refuseRefresh = true;
+    const held = svc.faults.hold(`^${REFRESH}$`);
+    const calls = [1, 2].map((n) =>
+      client.apiClient.get(ME, { params: { n } }).then(
+        () => new Error('resolved') as AxiosError,
+        (e: unknown) => e as AxiosError,
+      ),
+    );
+    await vi.waitFor(() => {
+      expect(hits(ME)).toHaveLength(2);
+      expect(held.waiting).toBe(1);
+    });
+    held.release();
+    const [first, second] = await Promise.all(calls);
+    expect([first.message, status(first)]).toEqual(['Request failed with status code 401', 401]);
+    expect([second.message, status(second)]).toEqual(['refresh_failed', 401]);
+    expect(hits(ME)).toHaveLength(2);
+    expect(logoutHandler).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['without a reply', { kind: 'drop' } as const],
     ['with a server error', { kind: 'status', status: 500 } as const],
