@@ -31,7 +31,7 @@ afterEach(() => {
 });
 
 describe('start-up state', () => {
-  it.each([
+  it.each<[string, Record<string, string>, boolean]>([
     ['token and wa_id without refresh token: signed in', { vel_access_token: 'a', vel_wa_id: '+15550001' }, true],
     ['token without wa_id: signed out', { vel_access_token: 'a', vel_refresh_token: 'r' }, false],
     ['wa_id without token: signed out', { vel_wa_id: '+15550001', vel_refresh_token: 'r' }, false],
@@ -41,7 +41,7 @@ describe('start-up state', () => {
     const s = useAuthStore.getState();
     expect(s.isAuthenticated).toBe(signedIn);
     expect(s.user).toEqual(stored.vel_wa_id ? { wa_id: stored.vel_wa_id } : null);
-    expect(s.refreshToken).toBe((stored as Record<string, string>).vel_refresh_token ?? null);
+    expect(s.refreshToken).toBe(stored.vel_refresh_token ?? null);
   });
 });
 
