@@ -1,0 +1,101 @@
+import type { DBConnection, SqlValue } from './connection';
+import type { ChatTable } from './messageCodec';
+import { bindValue, idSlices, multiRowInsert, placeholders } from './sql';
+import { deleteChatCursor } from './syncMeta';
+import { deleteChatTombstones, tombstoneChatRows } from './tombstones';
+
+// Writes of chat rows shared by the 1:1 and the group twins.
+
+export type UpsertShape = {
+  t: ChatTable;
+  columns: readonly string[];
+  tail: string;
+  /** Log tag of the public function, e.g. "sqlitePutMessages". */
+  tag: string;
+};
+
+function single(shape: UpsertShape): string {
+  return `INSERT INTO ${shape.t.table} (${shape.columns.join(', ')}) VALUES (${placeholders(shape.columns.length)}) ${shape.tail}`;
+}
+
+/**
+ * Writes one row whose batch failed. When another row of the chat holds the row's WhatsApp
+ * message id (the unique index refuses the write), the incoming row is the server's current copy:
+ * the stale row is removed and this one written, in one transaction.
+ */
+async function putOne(db: DBConnection, shape: UpsertShape, row: readonly SqlValue[]): Promise<void> {
+  try {
+    await db.run(single(shape), row);
+    return;
+  } catch (e) {
+    const at = (column: string) => {
+      const i = shape.columns.indexOf(column);
+      return i >= 0 ? (row[i] ?? null) : null;
+    };
+    const waMsgId = at('wa_msg_id');
+    if (waMsgId === null) throw e;
+    const id = at('id');
+    const chatId = at(shape.t.chat);
+    const holders = await db.query<{ id: number }>(`SELECT id FROM ${shape.t.table} WHERE ${shape.t.chat} = ? AND wa_msg_id = ? AND id <> ?`, [
+      chatId,
+      waMsgId,
+      id,
+    ]);
+    if (holders.length === 0) throw e;
+    const stale = holders.map((h) => bindValue(h.id));
+    await db.executeSet([
+      { statement: `DELETE FROM ${shape.t.table} WHERE id IN (${placeholders(stale.length)})`, values: stale },
+      { statement: single(shape), values: row },
+    ]);
+    console.warn(`[${shape.tag}] message ${String(id)} replaced row ${stale.join(', ')} holding its wa_msg_id`);
+  }
+}
+
+/**
+ * Batch upsert: one statement set for all rows. When the batch fails, the rows are written one by
+ * one so that one bad row cannot keep the others out; the first error that remains is thrown once
+ * every row has been tried.
+ */
+export async function putRows(db: DBConnection, shape: UpsertShape, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+  if (rows.length === 0) return;
+  try {
+    await db.executeSet(multiRowInsert(`INTO ${shape.t.table}`, shape.columns, rows, shape.tail));
+    return;
+  } catch (e) {
+    console.warn(`[${shape.tag}] batch of ${rows.length} failed, writing row by row:`, e);
+  }
+  let firstError: unknown = null;
+  for (const row of rows) {
+    try {
+      await putOne(db, shape, row);
+    } catch (e) {
+      firstError ??= e;
+    }
+  }
+  if (firstError !== null) throw firstError;
+}
+
+export async function deleteRows(db: DBConnection, t: ChatTable, ids: readonly number[]): Promise<void> {
+  for (const slice of idSlices(ids)) await db.run(`DELETE FROM ${t.table} WHERE id IN ${slice.sql}`, slice.values);
+}
+
+export async function markRecalled(db: DBConnection, t: ChatTable, id: number): Promise<void> {
+  await db.run(`UPDATE ${t.table} SET recalled = 1, content = NULL, translated_content = NULL, media_id = NULL WHERE id = ?`, [bindValue(id)]);
+}
+
+export async function updateTranslation(db: DBConnection, t: ChatTable, id: number, text: string | null): Promise<void> {
+  await db.run(`UPDATE ${t.table} SET translated_content = ? WHERE id = ?`, [bindValue(text), bindValue(id)]);
+}
+
+/** Tombstones every row of the chat, then deletes them; later syncs skip them. */
+export async function clearChat(db: DBConnection, t: ChatTable, chatId: number): Promise<void> {
+  await tombstoneChatRows(db, t, chatId);
+  await db.run(`DELETE FROM ${t.table} WHERE ${t.chat} = ?`, [bindValue(chatId)]);
+}
+
+/** Removes everything the device keeps of a chat: rows, tombstones, cursor. */
+export async function destroyChat(db: DBConnection, t: ChatTable, chatId: number): Promise<void> {
+  await db.run(`DELETE FROM ${t.table} WHERE ${t.chat} = ?`, [bindValue(chatId)]);
+  await deleteChatTombstones(db, t, chatId);
+  await deleteChatCursor(db, t, chatId);
+}

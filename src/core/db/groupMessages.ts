@@ -1,0 +1,75 @@
+import { readAround, readDates, readDocuments, readLastPerChat, readMedia, readPage, readRange, readSearch } from './chatReads';
+import { clearChat, deleteRows, destroyChat, markRecalled, putRows, updateTranslation, type UpsertShape } from './chatWrites';
+import { GROUP_CHAT, GROUP_MESSAGE_COLUMNS, GROUP_MESSAGE_UPSERT_TAIL, groupMessageValues } from './messageCodec';
+import { readOr, write } from './rows';
+import type { GroupMessage } from './types';
+
+// Rows of `group_messages`: the twins of the 1:1 functions in messages.ts, keyed by group id.
+// A group's tombstones carry its negated id.
+
+const SHAPE: UpsertShape = { t: GROUP_CHAT, columns: GROUP_MESSAGE_COLUMNS, tail: GROUP_MESSAGE_UPSERT_TAIL, tag: 'sqlitePutGroupMessages' };
+
+export function sqlitePutGroupMessages(messages: readonly GroupMessage[]): Promise<void> {
+  if (messages.length === 0) return Promise.resolve();
+  return write((db) => putRows(db, SHAPE, messages.map(groupMessageValues)));
+}
+
+export function sqlitePutGroupMessage(message: GroupMessage): Promise<void> {
+  return sqlitePutGroupMessages([message]);
+}
+
+export function sqliteDeleteGroupMessages(ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return Promise.resolve();
+  return write((db) => deleteRows(db, GROUP_CHAT, ids));
+}
+
+export function sqliteMarkGroupMessageRecalled(id: number): Promise<void> {
+  return write((db) => markRecalled(db, GROUP_CHAT, id));
+}
+
+export function sqliteUpdateGroupTranslation(id: number, text: string | null): Promise<void> {
+  return write((db) => updateTranslation(db, GROUP_CHAT, id, text));
+}
+
+export function sqliteClearGroupMessages(groupId: number): Promise<void> {
+  return write((db) => clearChat(db, GROUP_CHAT, groupId));
+}
+
+export function sqliteDestroyGroup(groupId: number): Promise<void> {
+  return write((db) => destroyChat(db, GROUP_CHAT, groupId));
+}
+
+/** As sqliteGetMessages: pass the first shown row's timestamp and id for the page before it. */
+export function sqliteGetGroupMessages(groupId: number, limit: number, beforeTs?: number | null, beforeId?: number | null): Promise<GroupMessage[]> {
+  return readOr([], (db) => readPage<GroupMessage>(db, GROUP_CHAT, groupId, limit, beforeTs, beforeId));
+}
+
+export function sqliteGetGroupMessagesAround(groupId: number, timestamp: number, n = 25): Promise<GroupMessage[]> {
+  return readOr([], (db) => readAround<GroupMessage>(db, GROUP_CHAT, groupId, timestamp, n));
+}
+
+export function sqliteSearchGroupMessages(groupId: number, query: string, limit = 30, offset = 0): Promise<GroupMessage[]> {
+  if (!(query ?? '').trim()) return Promise.resolve([]);
+  return readOr([], (db) => readSearch<GroupMessage>(db, GROUP_CHAT, groupId, query, limit, offset));
+}
+
+export function sqliteGetGroupLastMessages(groupIds: readonly number[]): Promise<Map<number, GroupMessage>> {
+  if (groupIds.length === 0) return Promise.resolve(new Map());
+  return readOr(new Map<number, GroupMessage>(), (db) => readLastPerChat<GroupMessage>(db, GROUP_CHAT, groupIds));
+}
+
+export function sqliteGetGroupMediaMessages(groupId: number): Promise<GroupMessage[]> {
+  return readOr([], (db) => readMedia<GroupMessage>(db, GROUP_CHAT, groupId));
+}
+
+export function sqliteGetGroupDocumentMessages(groupId: number): Promise<GroupMessage[]> {
+  return readOr([], (db) => readDocuments<GroupMessage>(db, GROUP_CHAT, groupId));
+}
+
+export function sqliteGetGroupMessageDates(groupId: number, from: number, to: number): Promise<string[]> {
+  return readOr([], (db) => readDates(db, GROUP_CHAT, groupId, from, to));
+}
+
+export function sqliteGetGroupMessagesInRange(groupId: number, from: number, to: number): Promise<GroupMessage[]> {
+  return readOr([], (db) => readRange<GroupMessage>(db, GROUP_CHAT, groupId, from, to));
+}

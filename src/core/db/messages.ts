@@ -1,0 +1,118 @@
+import { readAround, readDates, readDocuments, readLastPerChat, readMedia, readPage, readRange, readSearch } from './chatReads';
+import { clearChat, deleteRows, destroyChat, markRecalled, putRows, updateTranslation, type UpsertShape } from './chatWrites';
+import { BRIDGE_CHAT, MESSAGE_COLUMNS, MESSAGE_UPSERT_TAIL, messageValues } from './messageCodec';
+import { readOr, write } from './rows';
+import { assertMessageTable, bindValue, idSlices } from './sql';
+import type { Message } from './types';
+
+// Rows of `messages`: the 1:1 chats. Without a database reads give their empty result and
+// writes do nothing; otherwise a failing statement rejects and the caller logs it.
+
+const SHAPE: UpsertShape = { t: BRIDGE_CHAT, columns: MESSAGE_COLUMNS, tail: MESSAGE_UPSERT_TAIL, tag: 'sqlitePutMessages' };
+
+/** Batch upsert in one statement set. Stored translation, client_message_id and seq survive a NULL; recalled stays 1. */
+export function sqlitePutMessages(messages: readonly Message[]): Promise<void> {
+  if (messages.length === 0) return Promise.resolve();
+  return write((db) => putRows(db, SHAPE, messages.map(messageValues)));
+}
+
+/** Writes the confirmed row first, then drops the temporary one: the chat never lacks both. */
+export function sqliteReplaceOptimistic(tempId: number, confirmed: Message): Promise<void> {
+  return write(async (db) => {
+    await putRows(db, SHAPE, [messageValues(confirmed)]);
+    if (tempId !== confirmed.id) await deleteRows(db, BRIDGE_CHAT, [tempId]);
+  });
+}
+
+export function sqliteDeleteMessages(ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return Promise.resolve();
+  return write((db) => deleteRows(db, BRIDGE_CHAT, ids));
+}
+
+export function sqliteMarkMessageRecalled(id: number): Promise<void> {
+  return write((db) => markRecalled(db, BRIDGE_CHAT, id));
+}
+
+export function sqliteUpdateTranslation(id: number, text: string | null): Promise<void> {
+  return write((db) => updateTranslation(db, BRIDGE_CHAT, id, text));
+}
+
+/** Sets subtitle_status in "messages" or "group_messages"; any other table name is refused. */
+export function sqliteUpdateSubtitleStatus(table: 'messages' | 'group_messages', id: number, status: string): Promise<void> {
+  const name = assertMessageTable(table);
+  return write((db) => db.run(`UPDATE ${name} SET subtitle_status = ? WHERE id = ?`, [bindValue(status), bindValue(id)]));
+}
+
+export function sqliteClearBridgeMessages(bridgeId: number): Promise<void> {
+  return write((db) => clearChat(db, BRIDGE_CHAT, bridgeId));
+}
+
+export function sqliteDestroyBridge(bridgeId: number): Promise<void> {
+  return write((db) => destroyChat(db, BRIDGE_CHAT, bridgeId));
+}
+
+/**
+ * The newest `limit` rows of the bridge, ascending. For an older page pass the first shown row's
+ * timestamp and id: rows before that key come back, none skipped or repeated at its second. With
+ * the timestamp alone, rows strictly older than it.
+ */
+export function sqliteGetMessages(bridgeId: number, limit: number, beforeTs?: number | null, beforeId?: number | null): Promise<Message[]> {
+  return readOr([], (db) => readPage<Message>(db, BRIDGE_CHAT, bridgeId, limit, beforeTs, beforeId));
+}
+
+/** The rows with these ids, any bridge, in no defined order. */
+export function sqliteGetMessagesByIds(ids: readonly number[]): Promise<Message[]> {
+  if (ids.length === 0) return Promise.resolve([]);
+  return readOr([], async (db) => {
+    const out: Message[] = [];
+    for (const slice of idSlices(ids)) out.push(...(await db.query<Message>(`SELECT * FROM messages WHERE id IN ${slice.sql}`, slice.values)));
+    return out;
+  });
+}
+
+/** False without a database and when the query fails. */
+export async function sqliteHasMessage(id: number): Promise<boolean> {
+  try {
+    return await readOr(false, async (db) => (await db.query('SELECT 1 AS one FROM messages WHERE id = ? LIMIT 1', [bindValue(id)])).length > 0);
+  } catch {
+    return false;
+  }
+}
+
+export function sqliteGetOldestMessageTs(bridgeId: number): Promise<number | null> {
+  return readOr(null, async (db) => {
+    const rows = await db.query<{ ts: number | null }>('SELECT MIN(timestamp) AS ts FROM messages WHERE bridge_id = ?', [bindValue(bridgeId)]);
+    const ts = rows[0]?.ts;
+    return ts === null || ts === undefined ? null : Number(ts);
+  });
+}
+
+export function sqliteGetMessagesAround(bridgeId: number, timestamp: number, n = 25): Promise<Message[]> {
+  return readOr([], (db) => readAround<Message>(db, BRIDGE_CHAT, bridgeId, timestamp, n));
+}
+
+export function sqliteSearchMessages(bridgeId: number, query: string, limit = 30, offset = 0): Promise<Message[]> {
+  if (!(query ?? '').trim()) return Promise.resolve([]);
+  return readOr([], (db) => readSearch<Message>(db, BRIDGE_CHAT, bridgeId, query, limit, offset));
+}
+
+export function sqliteGetLastMessages(bridgeIds: readonly number[]): Promise<Map<number, Message>> {
+  if (bridgeIds.length === 0) return Promise.resolve(new Map());
+  return readOr(new Map<number, Message>(), (db) => readLastPerChat<Message>(db, BRIDGE_CHAT, bridgeIds));
+}
+
+export function sqliteGetMediaMessages(bridgeId: number): Promise<Message[]> {
+  return readOr([], (db) => readMedia<Message>(db, BRIDGE_CHAT, bridgeId));
+}
+
+export function sqliteGetDocumentMessages(bridgeId: number): Promise<Message[]> {
+  return readOr([], (db) => readDocuments<Message>(db, BRIDGE_CHAT, bridgeId));
+}
+
+export function sqliteGetMessageDates(bridgeId: number, from: number, to: number): Promise<string[]> {
+  return readOr([], (db) => readDates(db, BRIDGE_CHAT, bridgeId, from, to));
+}
+
+export function sqliteGetMessagesInRange(bridgeId: number, from: number, to: number): Promise<Message[]> {
+  return readOr([], (db) => readRange<Message>(db, BRIDGE_CHAT, bridgeId, from, to));
+}
