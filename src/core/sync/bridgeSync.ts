@@ -1,0 +1,242 @@
+import axios from 'axios';
+import { getBridgeMessages } from '../api/bridges';
+import { fireAndForget } from '../async';
+import { formatError } from '../errors';
+import { sqliteDeleteMessages, sqliteGetLastMessages, sqliteGetMessages, sqliteGetMessagesByIds, sqlitePutMessages } from '../db/messages';
+import { sqliteGetSyncMeta, sqlitePutSyncMeta } from '../db/syncMeta';
+import { sqliteGetDeletedIds, sqliteRecordDeletedIds } from '../db/tombstones';
+import type { Message } from '../db/types';
+import { logChatDebug } from './chatDebug';
+import { findConfirmedOptimistic } from './optimisticDedup';
+import { prefetchSyncedMedia } from './syncedMedia';
+import { getChatSessionMeta, getSyncFlags, markChatEntered, markChatVisibleMessage, setSyncFlags } from './syncPrefs';
+
+// Brings one bridge's messages from the server into the local store: the pages after the
+// bridge's cursor (with a small overlap), minus the ids deleted on this device; then the rows,
+// then the cursor, so the cursor never runs ahead of what is stored. It is the one road by which
+// the 1:1 chats catch up; every caller forces it except the polling fallback.
+
+export const SYNC_COOLDOWN_SEC = 10;
+export const SYNC_PAGE_LIMIT = 200;
+export const SYNC_MAX_PAGES = 5;
+export const SYNC_OVERLAP_SEC = 5;
+/** The optimistic clean-up looks at this many of the bridge's newest rows. */
+const DEDUP_WINDOW_ROWS = 200;
+
+export type SyncResult = { count: number; messages: Message[] };
+
+export type BridgeMessagesPage = { messages?: Message[] | null; has_more?: boolean; peer_last_read_msg_id?: number | null };
+
+/** What the sync needs of the 1:1 chat store; the store registers it when it loads. */
+export type PeerReadHandler = {
+  getOpenBridgeId(): number | null;
+  setPeerLastReadMsgId(messageId: number): void;
+};
+
+let peerReadHandler: PeerReadHandler | null = null;
+
+export function setPeerReadHandler(handler: PeerReadHandler | null): void {
+  peerReadHandler = handler;
+}
+
+const EMPTY: SyncResult = { count: 0, messages: [] };
+const running = new Map<number, Promise<SyncResult>>();
+const nowSec = () => Math.floor(Date.now() / 1000);
+
+function isTimeout(e: unknown): boolean {
+  return axios.isAxiosError(e) && (e.code === 'ECONNABORTED' || e.code === 'ETIMEDOUT');
+}
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : formatError(e);
+}
+
+function handPeerRead(bridgeId: number, id: number | null | undefined): void {
+  if (id === null || id === undefined) return;
+  try {
+    const h = peerReadHandler;
+    if (h && h.getOpenBridgeId() === bridgeId) h.setPeerLastReadMsgId(id);
+  } catch {
+    // the read mark is cosmetic; never let it fail a sync
+  }
+}
+
+type WriteOutcome = { writeOk: boolean; cursorTs: number; unstored: Set<number> };
+
+/**
+ * Rows, then cursor. The row function retries a failed batch row by row; the rows that still
+ * could not be stored are found by reading the ids back. The cursor then moves to the newest row
+ * that was stored (or tombstoned), so one bad row never stops the chat's sync, and a store that
+ * refuses every row leaves the cursor where it was.
+ */
+async function writeSyncBatch(bridgeId: number, toWrite: Message[], all: Message[], oldCursor: number, runAt: number): Promise<WriteOutcome> {
+  const unstored = new Set<number>();
+  let rowsOk = true;
+  if (toWrite.length > 0) {
+    try {
+      await sqlitePutMessages(toWrite);
+    } catch (e) {
+      rowsOk = false;
+      console.warn('[sync] SQLite atomic write failed:', e);
+      const stored = new Set((await sqliteGetMessagesByIds(toWrite.map((m) => m.id)).catch(() => [] as Message[])).map((m) => Number(m.id)));
+      for (const m of toWrite) if (!stored.has(m.id)) unstored.add(m.id);
+    }
+  }
+  let cursorTs = oldCursor;
+  for (const m of all) if (!unstored.has(m.id) && m.timestamp > cursorTs) cursorTs = m.timestamp;
+  if (unstored.size > 0 && unstored.size === toWrite.length) {
+    // Nothing could be stored: keep the cursor, try again next run.
+    return { writeOk: false, cursorTs: oldCursor, unstored };
+  }
+  try {
+    await sqlitePutSyncMeta({ bridge_id: bridgeId, last_sync_ts: cursorTs, updated_at: runAt });
+  } catch (e) {
+    console.warn('[sync] SQLite atomic write failed:', e);
+    return { writeOk: false, cursorTs: oldCursor, unstored };
+  }
+  return { writeOk: rowsOk, cursorTs, unstored };
+}
+
+async function removeConfirmedOptimistic(bridgeId: number, fresh: Message[]): Promise<void> {
+  try {
+    const local = await sqliteGetMessages(bridgeId, DEDUP_WINDOW_ROWS);
+    const ids = findConfirmedOptimistic(local, fresh);
+    if (ids.length === 0) return;
+    await sqliteDeleteMessages(ids);
+    logChatDebug('sync', { phase: 'dedup_optimistic', bridgeId, removed: ids.length, ids });
+  } catch (e) {
+    console.warn('[sync] optimistic dedup failed:', e);
+  }
+}
+
+async function runSync(bridgeId: number, forceSync: boolean): Promise<SyncResult> {
+  // A failing cursor read is the one failure that reaches the caller.
+  const meta = await sqliteGetSyncMeta(bridgeId);
+  const lastSyncTs = meta?.last_sync_ts ? meta.last_sync_ts : null;
+  const noOverlap = (await getSyncFlags(bridgeId)).no_overlap_once === true;
+  const now = nowSec();
+
+  if (!forceSync && meta?.updated_at && now - meta.updated_at < SYNC_COOLDOWN_SEC) {
+    logChatDebug('sync', { bridgeId, skipped: 'cooldown', forceSync, cooldownSec: now - meta.updated_at });
+    return EMPTY;
+  }
+
+  try {
+    const fetched = new Map<number, Message>();
+    let maxTs = lastSyncTs ?? 0;
+    let after: number | null = lastSyncTs === null ? null : noOverlap ? lastSyncTs : Math.max(0, lastSyncTs - SYNC_OVERLAP_SEC);
+    logChatDebug('sync', { phase: 'start', bridgeId, lastSyncTs, forceSync, noOverlapOnce: noOverlap, pageAfter0: after ?? 'full' });
+
+    for (let page = 0; page < SYNC_MAX_PAGES; page++) {
+      const query: { limit: number; after?: number } = { limit: SYNC_PAGE_LIMIT };
+      if (after !== null) query.after = after;
+      const reply = (await getBridgeMessages(bridgeId, query)).data as BridgeMessagesPage;
+      if (page === 0) handPeerRead(bridgeId, reply?.peer_last_read_msg_id);
+      const rows = Array.isArray(reply?.messages) ? reply.messages : [];
+      logChatDebug('sync', { phase: 'page', bridgeId, page, after: after ?? 'full', got: rows.length, has_more: reply?.has_more });
+      if (rows.length === 0) break;
+      for (const row of rows) {
+        const prev = fetched.get(row.id);
+        fetched.set(row.id, prev ? { ...prev, ...row } : row);
+        if (row.timestamp > maxTs) maxTs = row.timestamp;
+      }
+      if (!reply.has_more) break;
+      after = noOverlap ? maxTs : Math.max(0, maxTs - SYNC_OVERLAP_SEC);
+    }
+
+    // Stable sort: rows of one second keep the server's order.
+    const all = [...fetched.values()].sort((a, b) => a.timestamp - b.timestamp);
+    let fresh: Message[];
+    try {
+      const known = new Set((await sqliteGetMessagesByIds(all.map((m) => m.id))).map((m) => Number(m.id)));
+      fresh = all.filter((m) => !known.has(m.id));
+    } catch {
+      fresh = all;
+    }
+    const ids = all.map((m) => m.id);
+    logChatDebug('sync', {
+      phase: 'fetched',
+      bridgeId,
+      mergedRows: all.length,
+      trulyNew: fresh.length,
+      maxTs,
+      idMin: ids.length ? Math.min(...ids) : null,
+      idMax: ids.length ? Math.max(...ids) : null,
+    });
+
+    const deleted = await sqliteGetDeletedIds(bridgeId).catch(() => new Set<number>());
+    const toWrite = all.filter((m) => !deleted.has(m.id));
+    fresh = fresh.filter((m) => !deleted.has(m.id));
+
+    const outcome = await writeSyncBatch(bridgeId, toWrite, all, lastSyncTs ?? 0, now);
+    if (outcome.unstored.size > 0) fresh = fresh.filter((m) => !outcome.unstored.has(m.id));
+    logChatDebug('sync', { bulkPut: 'sqlite', bridgeId, rows: toWrite.length, writeOk: outcome.writeOk, unstored: outcome.unstored.size });
+
+    if (noOverlap) await setSyncFlags(bridgeId, { no_overlap_once: false });
+
+    if (fresh.length > 0 && (outcome.writeOk || outcome.unstored.size < toWrite.length)) await removeConfirmedOptimistic(bridgeId, fresh);
+    if (fresh.length > 0) fireAndForget(prefetchSyncedMedia(fresh), 'sync-media');
+
+    logChatDebug('sync', { phase: 'done', bridgeId, returnCount: fresh.length, cursorOut: outcome.cursorTs });
+    return { count: fresh.length, messages: fresh };
+  } catch (e) {
+    console.warn('[syncBridgeMessages] sync failed:', e);
+    logChatDebug('sync', { phase: 'error', bridgeId, err: errText(e), isTimeout: isTimeout(e) });
+    return EMPTY;
+  }
+}
+
+/**
+ * Syncs one bridge. One run per bridge at a time: a call while one runs shares its result,
+ * whatever its own forceSync. Without forceSync the run is skipped within SYNC_COOLDOWN_SEC of
+ * the cursor's last write.
+ */
+export function syncBridgeMessages(bridgeId: number, forceSync = false): Promise<SyncResult> {
+  const inflight = running.get(bridgeId);
+  if (inflight) {
+    logChatDebug('sync', { bridgeId, note: 'reuse_inflight', forceSync });
+    return inflight;
+  }
+  const run = runSync(bridgeId, forceSync).finally(() => {
+    if (running.get(bridgeId) === run) running.delete(bridgeId);
+  });
+  running.set(bridgeId, run);
+  return run;
+}
+
+/** Moves the bridge's cursor; with noOverlapOnce the next run asks from exactly this time. */
+export async function setBridgeSyncCursor(bridgeId: number, ts?: number | null, options?: { noOverlapOnce?: boolean }): Promise<void> {
+  await sqlitePutSyncMeta({ bridge_id: bridgeId, last_sync_ts: Math.max(0, Number(ts) || 0), updated_at: nowSec() });
+  if (options?.noOverlapOnce) await setSyncFlags(bridgeId, { no_overlap_once: true });
+}
+
+export function getLocalMessages(bridgeId: number, limit = 50, before?: number | null): Promise<Message[]> {
+  return sqliteGetMessages(bridgeId, limit, before);
+}
+
+export function getLocalLastMessages(bridgeIds: readonly number[]): Promise<Map<number, Message>> {
+  if (bridgeIds.length === 0) return Promise.resolve(new Map());
+  return sqliteGetLastMessages(bridgeIds);
+}
+
+/** Deletes on this device only; the tombstones keep later syncs from bringing them back. */
+export async function deleteLocalMessages(bridgeId: number, ids: readonly number[]): Promise<void> {
+  await sqliteRecordDeletedIds(bridgeId, ids);
+  await sqliteDeleteMessages(ids);
+}
+
+/** Test and logout aid: forgets the running syncs (each still settles for its own callers). */
+export function resetBridgeSync(): void {
+  running.clear();
+}
+
+export const bridgeSync = {
+  syncBridgeMessages,
+  setBridgeSyncCursor,
+  getLocalMessages,
+  getLocalLastMessages,
+  deleteLocalMessages,
+  markChatEntered,
+  markChatVisibleMessage,
+  getChatSessionMeta,
+};
