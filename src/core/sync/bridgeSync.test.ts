@@ -28,7 +28,8 @@ let queries: Query[];
 
 /** Answers pages like the service: rows with timestamp > after, oldest first, `limit` at most. */
 function serve(rows: Message[], extra: { peer_last_read_msg_id?: number | null } = {}) {
-  api.mockImplementation(async (_id: number, q: Query) => {
+  api.mockImplementation(async (_id, query) => {
+    const q = query as Query;
     queries.push({ ...q });
     const after = q.after ?? -1;
     const hits = rows.filter((r) => r.timestamp > after).sort((a, b) => a.timestamp - b.timestamp || a.id - b.id);
@@ -179,8 +180,8 @@ describe('syncBridgeMessages rows', () => {
     await setBridgeSyncCursor(BRIDGE, T0, { noOverlapOnce: true });
     const before = await sqliteGetSyncMeta(BRIDGE);
     let call = 0;
-    api.mockImplementation(async (_id: number, q: Query) => {
-      queries.push(q);
+    api.mockImplementation(async (_id, q) => {
+      queries.push(q as Query);
       if (call++ === 0) return { data: { messages: [makeMessage({ timestamp: T0 + 1 }), makeMessage({ timestamp: T0 + 2 })], has_more: true } } as never;
       throw Object.assign(new Error('timeout of 15000ms exceeded'), { isAxiosError: true, code: 'ECONNABORTED' });
     });

@@ -1,5 +1,5 @@
 import axios from 'axios';
-import { getBridgeMessages } from '../api/bridges';
+import { getBridgeMessages, type BridgeMessagesPage } from '../api/bridges';
 import { fireAndForget } from '../async';
 import { formatError } from '../errors';
 import { sqliteDeleteMessages, sqliteGetLastMessages, sqliteGetMessages, sqliteGetMessagesByIds, sqlitePutMessages } from '../db/messages';
@@ -24,8 +24,6 @@ export const SYNC_OVERLAP_SEC = 5;
 const DEDUP_WINDOW_ROWS = 200;
 
 export type SyncResult = { count: number; messages: Message[] };
-
-export type BridgeMessagesPage = { messages?: Message[] | null; has_more?: boolean; peer_last_read_msg_id?: number | null };
 
 /** What the sync needs of the 1:1 chat store; the store registers it when it loads. */
 export type PeerReadHandler = {
@@ -130,7 +128,7 @@ async function runSync(bridgeId: number, forceSync: boolean): Promise<SyncResult
     for (let page = 0; page < SYNC_MAX_PAGES; page++) {
       const query: { limit: number; after?: number } = { limit: SYNC_PAGE_LIMIT };
       if (after !== null) query.after = after;
-      const reply = (await getBridgeMessages(bridgeId, query)).data as BridgeMessagesPage;
+      const reply: Partial<BridgeMessagesPage> | undefined = (await getBridgeMessages(bridgeId, query)).data;
       if (page === 0) handPeerRead(bridgeId, reply?.peer_last_read_msg_id);
       const rows = Array.isArray(reply?.messages) ? reply.messages : [];
       logChatDebug('sync', { phase: 'page', bridgeId, page, after: after ?? 'full', got: rows.length, has_more: reply?.has_more });
@@ -140,7 +138,7 @@ async function runSync(bridgeId: number, forceSync: boolean): Promise<SyncResult
         fetched.set(row.id, prev ? { ...prev, ...row } : row);
         if (row.timestamp > maxTs) maxTs = row.timestamp;
       }
-      if (!reply.has_more) break;
+      if (!reply?.has_more) break;
       after = noOverlap ? maxTs : Math.max(0, maxTs - SYNC_OVERLAP_SEC);
     }
 
