@@ -1,0 +1,28 @@
+// Temporary ids and client message ids of optimistic rows. The client message id is made once,
+// when the row is created, and every attempt of that message reuses it: the service keeps one
+// copy per id, and its echo is matched by it.
+
+/** A random UUID where the platform offers one, else ms time, "-" and up to 9 base-36 characters. */
+export function newClientMessageId(): string {
+  const c = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
+  if (typeof c?.randomUUID === 'function') {
+    try {
+      return c.randomUUID();
+    } catch {
+      // insecure contexts refuse; fall through
+    }
+  }
+  return `${Date.now()}-${Math.random().toString(36).substring(2, 11)}`;
+}
+
+/**
+ * A maker of temporary ids: −(now in ms × 100 + n), n the counter after adding 1, mod 100. One
+ * maker per store module, so ids made in the same millisecond differ.
+ */
+export function createTempIdMaker(): () => number {
+  let counter = 0;
+  return () => {
+    counter += 1;
+    return -(Date.now() * 100 + (counter % 100));
+  };
+}
