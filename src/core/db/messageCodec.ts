@@ -75,6 +75,11 @@ function subtitleStatus(v: unknown): SqlValue {
   return v === undefined || v === null ? 'none' : bindValue(v);
 }
 
+/** The column is text: a numeric id is stored as its digits. */
+function asText(v: unknown): SqlValue {
+  return typeof v === 'number' && Number.isFinite(v) ? String(v) : bindValue(v);
+}
+
 function mentions(v: unknown): SqlValue {
   if (v === undefined || v === null) return null;
   return typeof v === 'string' ? v : JSON.stringify(v);
@@ -91,7 +96,7 @@ export function messageValues(m: Message): SqlValue[] {
     bindValue(m.msg_type),
     bindValue(m.wa_id),
     bindValue(m.timestamp),
-    bindValue(m.quoted_msg_id),
+    asText(m.quoted_msg_id),
     bindValue(m.wa_msg_id),
     bindValue(m.media_id),
     bindValue(m.mime_type),

@@ -38,9 +38,9 @@ export function sqliteUpdateTranslation(id: number, text: string | null): Promis
 }
 
 /** Sets subtitle_status in "messages" or "group_messages"; any other table name is refused. */
-export function sqliteUpdateSubtitleStatus(table: 'messages' | 'group_messages', id: number, status: string): Promise<void> {
+export async function sqliteUpdateSubtitleStatus(table: 'messages' | 'group_messages', id: number, status: string): Promise<void> {
   const name = assertMessageTable(table);
-  return write((db) => db.run(`UPDATE ${name} SET subtitle_status = ? WHERE id = ?`, [bindValue(status), bindValue(id)]));
+  await write((db) => db.run(`UPDATE ${name} SET subtitle_status = ? WHERE id = ?`, [bindValue(status), bindValue(id)]));
 }
 
 export function sqliteClearBridgeMessages(bridgeId: number): Promise<void> {
