@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 
+// The local database wipe is started by logout and not awaited; its failure is ignored.
+const wipe = vi.hoisted(() => vi.fn(() => Promise.reject(new Error('database closed'))));
+vi.mock('../db/clearAll', () => ({ sqliteClearAll: wipe }));
+
 let prefs: MemoryPreferenceStore;
 
 /** Lets fire-and-forget writes and deferred steps finish. */
@@ -23,6 +27,7 @@ async function loadStore() {
 beforeEach(() => {
   localStorage.clear();
   prefs = new MemoryPreferenceStore();
+  wipe.mockClear();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
@@ -177,17 +182,14 @@ describe('logout', () => {
         order.push(`chat:${useAuthStore.getState().isAuthenticated}`);
         throw new Error('chat store broke'); // ignored; later steps still run
       },
-      clearLocalDatabase: () => {
-        order.push('sqlite');
-        return Promise.resolve();
-      },
       resetContactStore: () => order.push('contacts'),
     });
     hooks.addLogoutCleanup('queues', () => order.push('cleanup'));
     useAuthStore.getState().logout();
-    expect(order).toEqual(['push', 'chat:true', 'sqlite', 'cleanup']);
+    expect(order).toEqual(['push', 'chat:true', 'cleanup']);
     await settle();
-    expect(order).toEqual(['push', 'chat:true', 'sqlite', 'cleanup', 'realtime', 'contacts']);
+    expect(order).toEqual(['push', 'chat:true', 'cleanup', 'realtime', 'contacts']);
+    expect(wipe).toHaveBeenCalledTimes(1);
     expect(pushSaw).toEqual({ ctx: { accessToken: 'tok', waId: '+15550007' }, dead: false, stored: 'tok' });
     expect(refresh.isAuthDeadHard()).toBe(true);
     expect(refresh.getAccessToken()).toBeNull();

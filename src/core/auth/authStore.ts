@@ -2,6 +2,7 @@ import { create } from 'zustand';
 import { registerLogoutHandler as registerClientLogout, resetLogoutFlag } from '../api/client';
 import { registerSetTokenHandler, resetAuthDead, setAuthDead } from '../api/tokenRefresh';
 import { fireAndForget } from '../async';
+import { sqliteClearAll } from '../db/clearAll';
 import { appendDebugLog, flushDebugLog } from '../debugLog';
 import { formatError } from '../errors';
 import { getPreference, preferenceKeys, removePreference } from '../../platform/preferences';
@@ -158,7 +159,7 @@ export const useAuthStore = create<AuthSession & AuthActions>()((set, get) => ({
     deferred(() => runStep('stopRealtime', ctx));
     clearAuthTokens();
     runStep('clearChatStore', ctx);
-    runStep('clearLocalDatabase', ctx);
+    fireAndForget(sqliteClearAll, 'logout:sqlite');
     removeLocalKeysWithPrefix(ACCOUNT_LOCAL_PREFIX);
     fireAndForget(sweepAccountPreferences, 'logout:preferences');
     deferred(() => runStep('resetContactStore', ctx));

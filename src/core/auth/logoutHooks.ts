@@ -1,6 +1,7 @@
 // Logout reaches subsystems that are built on top of the core (realtime, push, the chat and
-// contact stores, the local database) through handlers they register here, so that the core
-// never imports them. A step whose handler is not registered is skipped.
+// contact stores) through handlers they register here, so that the core never imports them. A
+// step whose handler is not registered is skipped. The local database wipe is core and is called
+// directly.
 
 export type LogoutContext = {
   /**
@@ -18,13 +19,12 @@ export type LogoutHandler = (ctx: LogoutContext) => unknown;
  * The fixed steps of logout, in the order in which they run:
  * - `unregisterPushToken`: started first, before auth is marked dead (its promise is not awaited);
  * - `stopRealtime`: deferred until the synchronous steps are done;
- * - `clearChatStore`: the 1:1 chat store's `clear`, synchronous;
- * - `clearLocalDatabase`: `sqliteClearAll`, started and not awaited;
- * - `resetContactStore`: deferred like `stopRealtime`.
+ * - `clearChatStore`: the 1:1 chat store's `clear`, synchronous (the group chat store is not touched);
+ * - `resetContactStore`: deferred like `stopRealtime`; resets to {contacts: empty, initialized: false}.
  */
-export type LogoutStep = 'unregisterPushToken' | 'stopRealtime' | 'clearChatStore' | 'clearLocalDatabase' | 'resetContactStore';
+export type LogoutStep = 'unregisterPushToken' | 'stopRealtime' | 'clearChatStore' | 'resetContactStore';
 
-export const LOGOUT_STEPS: readonly LogoutStep[] = ['unregisterPushToken', 'stopRealtime', 'clearChatStore', 'clearLocalDatabase', 'resetContactStore'];
+export const LOGOUT_STEPS: readonly LogoutStep[] = ['unregisterPushToken', 'stopRealtime', 'clearChatStore', 'resetContactStore'];
 
 const steps = new Map<LogoutStep, LogoutHandler>();
 const cleanups = new Map<string, LogoutHandler>();
