@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { getPlatform, getRuntimeKind } from './platform/device';
+import './platform/e2eHandle';
 
 function Placeholder() {
   return (
