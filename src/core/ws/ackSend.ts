@@ -16,7 +16,8 @@ export type SendResult = {
   seq: number | null;
   timestamp: number;
   direction: string;
-  content: string;
+  /** The sent text over the socket; the reply's content over HTTP. */
+  content: string | null;
   translated_content: string | null;
   via: 'ws' | 'http';
 };
@@ -29,7 +30,7 @@ export type TextSendReply = {
   seq: number | null;
   timestamp: number;
   direction: string;
-  content: string;
+  content: string | null;
   translated_content?: string | null;
 };
 

@@ -102,4 +102,6 @@ export function debugLines(tag: DebugLogTag = 'WS'): string[] {
 export { clearDebugLog };
 
 /** Timers and the clock are fake; I/O scheduling (setImmediate, nextTick) stays real. */
-export const FAKE_TIMERS = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] } as const;
+export const FAKE_TIMERS: { toFake: ('setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date')[] } = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+};
