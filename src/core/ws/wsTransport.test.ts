@@ -251,6 +251,22 @@ describe('host race', () => {
     expect(h.connection).toEqual([false, false, false, false, false]);
   });
 
+  it('counts a socket that cannot be made as a failed candidate and keeps the token out of the console', async () => {
+    const h = harness(['https://a.example', 'https://b.example'], {
+      createSocket: (url) => {
+        throw new SyntaxError(`Failed to construct 'WebSocket': The URL '${url}' is invalid.`);
+      },
+    });
+    h.token.value = 'secret-token';
+    await h.t.connect();
+    await advance(200);
+    expect(debugLines()).toContain('all race candidates failed');
+    expect(scheduled()).toEqual([500]);
+    const printed = vi.mocked(console.warn).mock.calls.flat().join(' ');
+    expect(printed).toContain('cannot open a.example');
+    expect(printed).not.toContain('secret');
+  });
+
   it('starts one attempt for calls during its token wait, and opens nothing after a close in that wait', async () => {
     const a = await server();
     let release!: (t: string) => void;

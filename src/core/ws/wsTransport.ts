@@ -246,7 +246,8 @@ export class WsTransport {
     try {
       socket = this.#deps.createSocket(buildWsUrl(c.host, token));
     } catch (e) {
-      console.warn(`[WS] cannot open ${hostLabel(c.host)}: ${formatError(e)}`);
+      // The engine's message may quote the URL, and with it the token.
+      console.warn(`[WS] cannot open ${hostLabel(c.host)}: ${formatError(e).replace(/token=[^&\s'"]*/g, 'token=…')}`);
       this.#candidateFailed(race, c);
       return;
     }
