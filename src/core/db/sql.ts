@@ -24,8 +24,9 @@ export function assertMessageTable(name: string): MessageTable {
 }
 
 /**
- * Rows per multi-row statement. 100 rows of the widest table (24 columns) bind 2,400 values, well
- * under SQLite's variable limit, and amortise the statement cost over many rows.
+ * Value rows per statement-set entry. Each entry is one prepared statement run once per value
+ * row; slices of 100 keep each entry's payload across the native bridge small while the whole
+ * set still goes in one call and one transaction.
  */
 export const MAX_ROWS_PER_STATEMENT = 100;
 
@@ -58,9 +59,10 @@ export function chunk<T>(items: readonly T[], size: number): T[][] {
 }
 
 /**
- * The statement-set entries that write many rows: `INSERT <head> (cols) VALUES (...), (...) <tail>`,
- * at most MAX_ROWS_PER_STATEMENT rows each. `head` is e.g. "INTO messages" or "OR IGNORE INTO
- * deleted_messages"; `tail` an ON CONFLICT clause or "". All entries go into one executeSet call.
+ * The statement-set entries that write many rows: `INSERT <head> (cols) VALUES (?, ...) <tail>`
+ * with at most MAX_ROWS_PER_STATEMENT value rows per entry. `head` is e.g. "INTO messages" or
+ * "OR IGNORE INTO deleted_messages"; `tail` an ON CONFLICT clause or "". All entries go into one
+ * executeSet call. The only place where rows are chunked.
  */
 export function multiRowInsert(
   head: string,
@@ -68,11 +70,8 @@ export function multiRowInsert(
   rows: readonly (readonly SqlValue[])[],
   tail = '',
 ): SetEntry[] {
-  const tuple = `(${placeholders(columns.length)})`;
-  return chunk(rows, MAX_ROWS_PER_STATEMENT).map((slice) => ({
-    statement: `INSERT ${head} (${columns.join(', ')}) VALUES ${new Array<string>(slice.length).fill(tuple).join(', ')}${tail ? ` ${tail}` : ''}`,
-    values: slice.flat(),
-  }));
+  const statement = `INSERT ${head} (${columns.join(', ')}) VALUES (${placeholders(columns.length)})${tail ? ` ${tail}` : ''}`;
+  return chunk(rows, MAX_ROWS_PER_STATEMENT).map((slice) => ({ statement, values: slice }));
 }
 
 /** An id list as bound placeholders, in slices small enough for one statement each. */
