@@ -31,14 +31,18 @@ it('writes rows through the SQLite plugin and reads them back after a reload', a
     await db.putMessages(rows);
     // A second copy without translation or seq keeps both.
     await db.putMessages([{ ...rows[0], content: 'edited', translated_content: null, seq: 0 }]);
+    // The server re-keyed message 120: the plugin refuses the batch on the unique index, the row
+    // by row retry replaces the stale row.
+    await db.putMessages([{ ...rows[119], id: 500, content: 're-keyed' }, { ...rows[118], content: 'also written' }]);
   });
 
   await page.reload();
   await page.waitForFunction(() => Boolean(window.__velmora?.db), undefined, { timeout: 15000 });
   const rows = (await page.evaluate(() => window.__velmora!.db!.getMessages(7, 200))) as Row[];
   expect(rows).toHaveLength(120);
-  expect(rows.map((r) => r.id)).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
+  expect(rows.map((r) => r.id)).toEqual([...Array.from({ length: 119 }, (_, i) => i + 1), 500]);
   expect(rows[0]).toMatchObject({ content: 'edited', translated_content: 'first', seq: 1 });
+  expect(rows.slice(-2).map((r) => r.content)).toEqual(['also written', 're-keyed']);
 
   await page.evaluate(() => window.__velmora!.db!.clearAll());
   await page.reload();

@@ -77,6 +77,17 @@ describe('CapacitorSqliteConnection', () => {
     expect(done).toEqual(['query', 'run', 'set']);
   });
 
+  it('schema statements and writes that changed nothing do not save', async () => {
+    const f = fakePlugin();
+    f.plugin.run.mockResolvedValue({ changes: { changes: 0 } } as never);
+    const persist = vi.fn(async () => undefined);
+    const c = new CapacitorSqliteConnection(f.plugin as never, persist);
+    const work = Promise.all([c.execute('CREATE TABLE IF NOT EXISTS t (a)'), c.run('UPDATE t SET a = 1 WHERE 0')]);
+    await f.drain();
+    await work;
+    expect(persist).not.toHaveBeenCalled();
+  });
+
   it('without a web store (a phone) never saves', async () => {
     const f = fakePlugin();
     const c = new CapacitorSqliteConnection(f.plugin as never);

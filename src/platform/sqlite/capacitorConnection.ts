@@ -8,8 +8,9 @@ import { isEmulatedDevice } from '../device';
 // Calls on the connection run one at a time: the plugin keeps one transaction flag per
 // connection, and two overlapping transactional calls would commit or roll back each other's
 // work. On the emulated device the database lives in sql.js memory and is saved to IndexedDB
-// after writes; a write resolves only once a save that covers it has finished, so what a caller
-// was told is written survives a reload. Saves of a burst of writes are coalesced into one.
+// after each write that changed rows; the write resolves only once a save that covers it has
+// finished, so what a caller was told is written survives a reload. Saves of a burst of writes
+// are coalesced into one.
 
 type PluginConnection = Pick<SQLiteDBConnection, 'execute' | 'query' | 'run' | 'executeSet'>;
 
@@ -49,9 +50,12 @@ export class CapacitorSqliteConnection implements DBConnection {
     return this.#pendingSave;
   }
 
+  /**
+   * Schema statements, which every opening repeats (IF NOT EXISTS, probes, additive changes):
+   * they are saved with the next write instead of one save each at start-up.
+   */
   async execute(statements: string): Promise<void> {
     await this.#serial(() => this.#db.execute(statements, false));
-    await this.#saved();
   }
 
   async query<T extends SqlRow = SqlRow>(statement: string, values: readonly SqlValue[] = []): Promise<T[]> {
@@ -61,15 +65,17 @@ export class CapacitorSqliteConnection implements DBConnection {
 
   async run(statement: string, values: readonly SqlValue[] = []): Promise<RunResult> {
     const r = await this.#serial(() => this.#db.run(statement, [...values], false));
-    await this.#saved();
-    return { changes: r.changes?.changes ?? 0 };
+    const changes = r.changes?.changes;
+    if (changes !== 0) await this.#saved();
+    return { changes: changes ?? 0 };
   }
 
   async executeSet(entries: readonly SetEntry[]): Promise<RunResult> {
     const set = entries.map((e) => ({ statement: e.statement, values: e.values.map((v) => (Array.isArray(v) ? [...v] : v)) }));
     const r = await this.#serial(() => this.#db.executeSet(set, true));
-    await this.#saved();
-    return { changes: r.changes?.changes ?? 0 };
+    const changes = r.changes?.changes;
+    if (changes !== 0) await this.#saved();
+    return { changes: changes ?? 0 };
   }
 }
 
