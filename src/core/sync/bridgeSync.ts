@@ -238,3 +238,7 @@ export const bridgeSync = {
   markChatVisibleMessage,
   getChatSessionMeta,
 };
+
+export { logChatDebug } from './chatDebug';
+export { getSyncFlags, setSyncFlags, type ChatSessionMeta, type SyncFlags } from './syncPrefs';
+export { prefetchSyncedMedia } from './syncedMedia';

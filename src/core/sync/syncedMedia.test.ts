@@ -1,0 +1,60 @@
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryFileStore, setFileStore } from '../../platform/files';
+import { localObjectDb } from '../localObjectDb';
+import { readCachedMedia, writeCachedMedia } from '../media/fileCache';
+import { makeFakeFetch, MemoryStorage } from '../media/testSupport';
+import { prefetchSyncedMedia } from './syncedMedia';
+
+vi.mock('../api/tokenRefresh', () => ({ getAccessToken: () => 'tk' }));
+const device = vi.hoisted(() => ({ ios: false }));
+vi.mock('../config', async (orig) => {
+  const real = await orig<typeof import('../config')>();
+  return {
+    ...real,
+    get IS_IOS() {
+      return device.ios;
+    },
+  };
+});
+
+let net: ReturnType<typeof makeFakeFetch>;
+beforeEach(async () => {
+  net = makeFakeFetch();
+  vi.stubGlobal('fetch', net.fetchFn);
+  vi.stubGlobal('localStorage', new MemoryStorage());
+  setFileStore(new MemoryFileStore());
+  await localObjectDb.mediaCache.clear();
+  device.ios = false;
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  setFileStore(null);
+});
+
+describe('prefetchSyncedMedia', () => {
+  it('downloads uncached media one by one into the table, bypassing the HTTP cache; failures are skipped and not remembered', async () => {
+    await writeCachedMedia('m_have', new Blob(['x']), 'image/png');
+    net.reply({ status: 404 }, { status: 200, body: 'img', type: 'image/webp' });
+    await prefetchSyncedMedia([
+      { media_id: 'm_have', msg_type: 'image' },
+      { media_id: 'm_gone', msg_type: 'image' },
+      { media_id: null, msg_type: 'text' },
+      { media_id: 'm_new', msg_type: 'image', mime_type: 'image/png' },
+    ]);
+    expect(net.urls.map((u) => new URL(u).pathname)).toEqual(['/api/v1/media/m_gone', '/api/v1/media/m_new']);
+    expect(net.inits.every((i) => i?.cache === 'no-store')).toBe(true);
+    expect(localStorage.getItem('mf:m_gone')).toBeNull();
+    expect((await localObjectDb.mediaCache.get('m_new'))?.mime_type).toBe('image/webp');
+    expect(await readCachedMedia('m_new')).toBeNull();
+  });
+
+  it('on iOS asks for AAC for Ogg voice and writes the file cache as well', async () => {
+    device.ios = true;
+    net.reply({ status: 200, body: 'aac', type: 'audio/aac' });
+    await prefetchSyncedMedia([{ media_id: 'm_voice', msg_type: 'audio', mime_type: 'audio/ogg; codecs=opus' }]);
+    expect(new URL(net.urls[0]).searchParams.get('format')).toBe('aac');
+    await vi.waitFor(async () => expect((await readCachedMedia('m_voice'))?.mimeType).toBe('audio/aac'));
+    expect((await localObjectDb.mediaCache.get('m_voice'))?.mime_type).toBe('audio/aac');
+  });
+});
