@@ -57,6 +57,9 @@ function retypeForIos(blob: Blob, requested: string): Blob {
   return blob;
 }
 
+// Bumped at logout: downloads of the old account still running keep nothing.
+let generation = 0;
+
 // Ids being prefetched, each with the batch that reads it; a hook resolving such an id waits
 // for that batch instead of reading the same files again.
 const prefetching = new Map<string, Promise<void>>();
@@ -68,7 +71,9 @@ export function initialMediaUrl(mediaId: string | null, mimeType: string | null)
 }
 
 /** Downloads with up to three attempts; records failures in the memo. */
-async function downloadMedia(mediaId: string, requested: string, cancelled: () => boolean): Promise<Blob | null | 'abandoned'> {
+async function downloadMedia(mediaId: string, requested: string, isCancelled: () => boolean): Promise<Blob | null | 'abandoned'> {
+  const gen = generation;
+  const cancelled = () => isCancelled() || gen !== generation;
   setDownloadProgress(mediaId, 0);
   try {
     for (let attempt = 0; attempt < MEDIA_DOWNLOAD_ATTEMPTS; attempt++) {
@@ -230,7 +235,8 @@ export async function getMediaBlob(mediaId: string): Promise<Blob | null> {
   }
 }
 
-/** Forgets running prefetch batches (logout). */
+/** Logout: forgets running prefetch batches; running downloads keep nothing. */
 export function resetPrefetchState(): void {
+  generation++;
   prefetching.clear();
 }

@@ -120,6 +120,22 @@ describe('syncBridgeMessages cool-down and single flight', () => {
     expect(queries).toHaveLength(3);
   });
 
+  it('a run still fetching at logout stores nothing of the old account', async () => {
+    let release!: () => void;
+    api.mockImplementation(async (_id, q) => {
+      queries.push(q as Query);
+      await new Promise<void>((r) => (release = r));
+      return { data: { messages: [makeMessage()], has_more: false } } as never;
+    });
+    const run = syncBridgeMessages(BRIDGE, true);
+    await vi.waitFor(() => expect(queries).toHaveLength(1));
+    resetBridgeSync();
+    release();
+    expect(await run).toEqual({ count: 0, messages: [] });
+    expect(await sqliteGetMessages(BRIDGE, 10)).toEqual([]);
+    expect(await sqliteGetSyncMeta(BRIDGE)).toBeUndefined();
+  });
+
   it('shares one running sync per bridge between callers', async () => {
     serve([makeMessage()]);
     const a = syncBridgeMessages(BRIDGE, false);

@@ -39,6 +39,8 @@ export function setPeerReadHandler(handler: PeerReadHandler | null): void {
 
 const EMPTY: SyncResult = { count: 0, messages: [] };
 const running = new Map<number, Promise<SyncResult>>();
+// Bumped at logout: a run of the old account that is still fetching stores nothing afterwards.
+let generation = 0;
 const nowSec = () => Math.floor(Date.now() / 1000);
 
 function isTimeout(e: unknown): boolean {
@@ -108,6 +110,7 @@ async function removeConfirmedOptimistic(bridgeId: number, fresh: Message[]): Pr
 }
 
 async function runSync(bridgeId: number, forceSync: boolean): Promise<SyncResult> {
+  const gen = generation;
   // A failing cursor read is the one failure that reaches the caller.
   const meta = await sqliteGetSyncMeta(bridgeId);
   const lastSyncTs = meta?.last_sync_ts ? meta.last_sync_ts : null;
@@ -163,6 +166,10 @@ async function runSync(bridgeId: number, forceSync: boolean): Promise<SyncResult
     });
 
     const deleted = await sqliteGetDeletedIds(bridgeId).catch(() => new Set<number>());
+    if (gen !== generation) {
+      logChatDebug('sync', { phase: 'dropped', bridgeId, reason: 'session_reset' });
+      return EMPTY;
+    }
     const toWrite = all.filter((m) => !deleted.has(m.id));
     fresh = fresh.filter((m) => !deleted.has(m.id));
 
@@ -223,8 +230,12 @@ export async function deleteLocalMessages(bridgeId: number, ids: readonly number
   await sqliteDeleteMessages(ids);
 }
 
-/** Test and logout aid: forgets the running syncs (each still settles for its own callers). */
+/**
+ * Logout: forgets the running syncs; each still settles for its own callers, but one that has
+ * not reached its write stores nothing.
+ */
 export function resetBridgeSync(): void {
+  generation++;
   running.clear();
 }
 
