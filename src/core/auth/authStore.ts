@@ -3,6 +3,8 @@ import { registerLogoutHandler as registerClientLogout, resetLogoutFlag } from '
 import { registerSetTokenHandler, resetAuthDead, setAuthDead } from '../api/tokenRefresh';
 import { fireAndForget } from '../async';
 import { sqliteClearAll } from '../db/clearAll';
+import { resetMediaMemory } from '../media/resetMedia';
+import { resetBridgeSync } from '../sync/bridgeSync';
 import { appendDebugLog, flushDebugLog } from '../debugLog';
 import { formatError } from '../errors';
 import { getPreference, preferenceKeys, removePreference } from '../../platform/preferences';
@@ -159,6 +161,9 @@ export const useAuthStore = create<AuthSession & AuthActions>()((set, get) => ({
     deferred(() => runStep('stopRealtime', ctx));
     clearAuthTokens();
     runStep('clearChatStore', ctx);
+    // Syncs and downloads still in flight for the old account must not store anything.
+    resetBridgeSync();
+    resetMediaMemory();
     fireAndForget(sqliteClearAll, 'logout:sqlite');
     removeLocalKeysWithPrefix(ACCOUNT_LOCAL_PREFIX);
     fireAndForget(sweepAccountPreferences, 'logout:preferences');
