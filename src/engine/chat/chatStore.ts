@@ -1,0 +1,456 @@
+import { create } from 'zustand';
+import { clearBridgeChat } from '../../core/api/bridges';
+import { fireAndForget } from '../../core/async';
+import { addLogoutCleanup, registerLogoutHandler } from '../../core/auth/logoutHooks';
+import { appendDebugLog } from '../../core/debugLog';
+import { setMemoryRefreshHandler, refreshMemoryFromDB } from '../../core/db/memoryRefresh';
+import { sqliteClearBridgeMessages, sqliteDestroyBridge, sqliteGetMessages, sqliteHasMessage, sqlitePutMessages } from '../../core/db/messages';
+import { ensureDB } from '../../core/db/sqliteDB';
+import { sqliteGetSyncMeta, sqliteSetSyncCursor } from '../../core/db/syncMeta';
+import type { Message } from '../../core/db/types';
+import { formatError } from '../../core/errors';
+import { getLocalMessages, setPeerReadHandler, syncBridgeMessages } from '../../core/sync/bridgeSync';
+import { logChatDebug } from '../../core/sync/chatDebug';
+import { markChatEntered } from '../../core/sync/syncPrefs';
+import { hasNativeInterfaces } from '../../platform/device';
+import { getPreference, setPreference } from '../../platform/preferences';
+import { inflightSends } from '../send';
+import { useBridgeStore } from '../lists/bridgeStore';
+import { clearAllQueues, clearQueue, enqueue } from './bridgeTaskQueue';
+import { consumePendingPushMessages, startInitLocalMaxSeq, type PushCachedMessage } from './chatHooks';
+import { createSendActions, endSendSession, retryBackoffIds } from './chatSend';
+import { startPendingSweep } from './chatSweep';
+import { CHAT_PAGE_SIZE, PRELOAD_CHAT_COUNT, SYNC_FRESH_SEC, type ChatAccess, type ChatState, type ChatStore } from './chatTypes';
+import { hasLocalStore } from './chatView';
+import { byTimeThenId, clearAllMessageCache, clearMessageCache, getCachedMessages, mergeAppend, MESSAGE_CACHE_LIMIT, setCachedMessages } from './messageCache';
+
+// The one open 1:1 chat: the newest rows of one bridge from the local store, older pages on
+// demand, the send flags and upload progress, the peer's last-read id and the bridge's system
+// hints. The view is a copy of the local store: writers ask for a reload and the handler below
+// puts the bridge's newest rows in. After every wait the actions check that the same chat is
+// still open, so a late result never lands in another chat.
+
+export { clearMessageCache, evictFromMessageCache, messageCache, MESSAGE_CACHE_LIMIT } from './messageCache';
+export { CHAT_PAGE_SIZE, PRELOAD_CHAT_COUNT, SYNC_FRESH_SEC } from './chatTypes';
+export { abortStaleSendRequests, resetPendingTimeout } from '../send';
+
+export const HINTS_PREFIX = 'vel_hints_';
+export const PEER_READ_PREFIX = 'vel_peer_read_';
+export const CLEARED_TS_PREFIX = 'cleared_ts_bridge_';
+
+const nowSec = () => Math.floor(Date.now() / 1000);
+
+function readLocal(key: string): string | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function writeLocal(key: string, value: string): void {
+  try {
+    if (typeof localStorage !== 'undefined') localStorage.setItem(key, value);
+  } catch {
+    // a cosmetic value; losing it is harmless
+  }
+}
+
+function hintRow(bridgeId: number, id: number, content: string, timestamp: number): Message {
+  return {
+    id,
+    bridge_id: bridgeId,
+    direction: 'system',
+    msg_type: 'system_hint',
+    wa_id: '',
+    content,
+    timestamp,
+    translated_content: null,
+    quoted_msg_id: null,
+    wa_msg_id: null,
+    media_id: null,
+    mime_type: null,
+    filename: null,
+  };
+}
+
+function sameRows(a: readonly Message[], b: readonly Message[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (
+      x.id !== y.id ||
+      x.status !== y.status ||
+      x.content !== y.content ||
+      x.translated_content !== y.translated_content ||
+      x.recalled !== y.recalled ||
+      x.media_id !== y.media_id ||
+      x.subtitle_status !== y.subtitle_status
+    )
+      return false;
+  }
+  return true;
+}
+
+/** The oldest server row's time; local rows carry the device's clock and are not compared. */
+async function oldestServerRowTs(bridgeId: number): Promise<number | null> {
+  const db = await ensureDB();
+  if (!db) return null;
+  const rows = await db.query<{ ts: number | null }>('SELECT MIN(timestamp) AS ts FROM messages WHERE bridge_id = ? AND id > 0', [bridgeId]);
+  const ts = rows[0]?.ts;
+  return ts === null || ts === undefined ? null : Number(ts);
+}
+
+function pushRow(m: PushCachedMessage, bridgeId: number): Message {
+  return {
+    id: Number(m.id),
+    bridge_id: bridgeId,
+    direction: m.direction ?? '',
+    content: m.content ?? null,
+    translated_content: m.translated_content ?? null,
+    msg_type: m.msg_type || 'text',
+    wa_id: '',
+    timestamp: Number(m.timestamp),
+    status: 'sent',
+    recalled: 0,
+    has_subtitle: 0,
+    subtitle_status: 'none',
+    is_forwarded: 0,
+    quoted_msg_id: null,
+    wa_msg_id: null,
+    media_id: null,
+    mime_type: null,
+    filename: null,
+  };
+}
+
+/** Writes the messages the push handlers kept for this bridge that the local store lacks. */
+async function takePushCache(bridgeId: number): Promise<void> {
+  const t0 = Date.now();
+  try {
+    const kept = (await consumePendingPushMessages()).filter((m) => Number(m.bridge_id) === bridgeId && !m.group_id);
+    appendDebugLog('APP', `[openChat] pushCache read: ${kept.length} msgs +${Date.now() - t0}ms (bridge=${bridgeId})`);
+    const rows: Message[] = [];
+    for (const m of kept) if (Number.isFinite(Number(m.id)) && !(await sqliteHasMessage(Number(m.id)))) rows.push(pushRow(m, bridgeId));
+    if (rows.length > 0) {
+      await sqlitePutMessages(rows);
+      appendDebugLog('APP', `[openChat] pushCache write done: ${rows.length} msgs +${Date.now() - t0}ms`);
+    }
+  } catch (e) {
+    console.warn('[openChat] pushCache failed:', formatError(e));
+  }
+}
+
+const INITIAL: ChatState = {
+  messages: [],
+  loading: false,
+  syncing: false,
+  sending: false,
+  hasMore: true,
+  relationshipType: 'owner',
+  currentBridgeId: null,
+  uploadProgress: {},
+  peerLastReadMsgId: 0,
+  systemHints: [],
+};
+
+// Every openChat and clear takes a new generation; a step that waited checks it is still current.
+let openGeneration = 0;
+
+export const useChatStore = create<ChatStore>()((set, get) => {
+  const access: ChatAccess = { get, set };
+  const isOpen = (bridgeId: number, gen: number) => gen === openGeneration && get().currentBridgeId === bridgeId;
+  const isStillOpen = (bridgeId: number) => get().currentBridgeId === bridgeId;
+
+  return {
+    ...INITIAL,
+    ...createSendActions(access),
+
+    async openChat(bridgeId, relationType, createdAt) {
+      const relation = relationType || 'owner';
+      const gen = ++openGeneration;
+      logChatDebug('openChat', { bridgeId, relationType: relation });
+
+      if (hasNativeInterfaces()) await takePushCache(bridgeId);
+      if (gen !== openGeneration) return;
+
+      if (typeof createdAt === 'number' && createdAt > 0) {
+        try {
+          const oldest = await oldestServerRowTs(bridgeId);
+          if (oldest !== null && oldest < createdAt) {
+            await sqliteDestroyBridge(bridgeId);
+            clearMessageCache(bridgeId);
+            logChatDebug('openChat', { bridgeId, note: 'stale_rows_purged', oldest, createdAt });
+          }
+        } catch {
+          // stale rows stay until the next open
+        }
+        if (gen !== openGeneration) return;
+      }
+
+      const prev = get().currentBridgeId;
+      if (prev !== null && prev !== bridgeId) {
+        const view = get().messages;
+        if (view.length > 0 && view[0].bridge_id === prev) setCachedMessages(prev, view);
+        clearQueue(prev);
+      }
+
+      const storedRead = Number.parseInt(readLocal(PEER_READ_PREFIX + bridgeId) ?? '', 10);
+      const cached = getCachedMessages(bridgeId);
+      const cacheHit = !!cached && cached.length > 0;
+      set({
+        currentBridgeId: bridgeId,
+        relationshipType: relation,
+        systemHints: [],
+        peerLastReadMsgId: Number.isFinite(storedRead) && storedRead > 0 ? storedRead : 0,
+        hasMore: true,
+        messages: cacheHit ? cached : [],
+        loading: !cacheHit,
+      });
+      console.log(`[openChat] cacheHit=${cacheHit} cacheSize=${cached?.length ?? 0} bridge=${bridgeId}`);
+
+      const t0 = Date.now();
+      let rows: Message[] = [];
+      try {
+        rows = await getLocalMessages(bridgeId, CHAT_PAGE_SIZE);
+      } catch (e) {
+        console.warn('[openChat] getLocalMessages failed:', formatError(e));
+      }
+      console.log(`[openChat] getLocalMessages: ${rows.length} msgs +${Date.now() - t0}ms (bridge=${bridgeId})`);
+      if (!isOpen(bridgeId, gen)) return;
+      const local = await hasLocalStore();
+      if (!isOpen(bridgeId, gen)) return;
+      if (rows.length > 0) {
+        setCachedMessages(bridgeId, rows);
+        set({ messages: rows, loading: false, hasMore: rows.length === CHAT_PAGE_SIZE });
+      } else if (local) {
+        console.log(`[openChat] DB empty for bridge=${bridgeId}, waiting for sync`);
+        set({ messages: [], loading: false });
+      } else {
+        // Without a local store the cached rows are the only copy: keep them in view.
+        set({ loading: false });
+      }
+
+      let meta: Awaited<ReturnType<typeof sqliteGetSyncMeta>>;
+      try {
+        meta = await sqliteGetSyncMeta(bridgeId);
+      } catch {
+        meta = undefined;
+      }
+      if (!isOpen(bridgeId, gen)) return;
+      const age = meta?.updated_at ? nowSec() - meta.updated_at : null;
+      if (age !== null && age < SYNC_FRESH_SEC) {
+        logChatDebug('openChat', { bridgeId, note: 'skip_sync_recent', ageSec: age });
+        await refreshMemoryFromDB(bridgeId, true);
+      } else {
+        try {
+          const result = await enqueue(bridgeId, () => syncBridgeMessages(bridgeId, true));
+          if (!isOpen(bridgeId, gen)) return;
+          let fresh: Message[] = [];
+          try {
+            fresh = await getLocalMessages(bridgeId, CHAT_PAGE_SIZE);
+          } catch {
+            fresh = [];
+          }
+          if (!isOpen(bridgeId, gen)) return;
+          if (fresh.length === 0 && result.messages.length > 0) {
+            fresh = [...result.messages].sort(byTimeThenId).slice(-CHAT_PAGE_SIZE);
+            if (!local) {
+              // Keep the sends of this run that the server has not confirmed.
+              const confirmed = new Set(fresh.map((m) => m.client_message_id).filter(Boolean));
+              const pending = get().messages.filter((m) => m.id < 0 && !(m.client_message_id && confirmed.has(m.client_message_id)));
+              fresh = mergeAppend(fresh, pending).rows;
+              setCachedMessages(bridgeId, fresh);
+            }
+          }
+          if (fresh.length > 0) set({ messages: fresh, hasMore: fresh.length >= CHAT_PAGE_SIZE });
+        } catch (e) {
+          console.warn('[openChat] sync failed:', formatError(e));
+        }
+      }
+
+      if (!isOpen(bridgeId, gen)) return;
+      set({ loading: false, syncing: false });
+      logChatDebug('openChat', { bridgeId, branch: 'done', rows: get().messages.length });
+      fireAndForget(markChatEntered(bridgeId), 'openChat');
+      startInitLocalMaxSeq(bridgeId);
+    },
+
+    async resync() {
+      const bridgeId = get().currentBridgeId;
+      if (bridgeId === null || get().syncing) return;
+      set({ syncing: true });
+      try {
+        await enqueue(bridgeId, () => syncBridgeMessages(bridgeId, true));
+        if (isStillOpen(bridgeId)) await refreshMemoryFromDB(bridgeId, true);
+      } catch (e) {
+        console.warn('[resync] failed:', formatError(e));
+      } finally {
+        set({ syncing: false });
+      }
+    },
+
+    async loadMore() {
+      const { currentBridgeId: bridgeId, hasMore, loading, messages } = get();
+      if (bridgeId === null || !hasMore || loading || messages.length === 0) return;
+      const gen = openGeneration;
+      const first = messages[0];
+      set({ loading: true });
+      try {
+        // Keyed by (timestamp, id): rows of the first row's second that are not shown yet come too.
+        const page = await sqliteGetMessages(bridgeId, CHAT_PAGE_SIZE, first.timestamp, first.id);
+        if (!isOpen(bridgeId, gen)) return;
+        const shown = new Set(get().messages.map((m) => m.id));
+        set({ messages: [...page.filter((m) => !shown.has(m.id)), ...get().messages], hasMore: page.length === CHAT_PAGE_SIZE, loading: false });
+      } catch (e) {
+        console.warn('[loadMore] failed:', formatError(e));
+        if (isOpen(bridgeId, gen)) set({ loading: false });
+      }
+    },
+
+    markMessageRecalled(messageId) {
+      set((s) => ({ messages: s.messages.map((m) => (m.id === messageId ? { ...m, recalled: 1, content: null, translated_content: null, media_id: null } : m)) }));
+    },
+
+    updateTranslation(messageId, text) {
+      set((s) => ({ messages: s.messages.map((m) => (m.id === messageId ? { ...m, translated_content: text } : m)) }));
+    },
+
+    updateSubtitleStatus(messageId, status) {
+      set((s) => ({ messages: s.messages.map((m) => (m.id === messageId ? { ...m, subtitle_status: status } : m)) }));
+    },
+
+    appendSystemHint(bridgeId, text) {
+      if (get().currentBridgeId !== bridgeId) return;
+      const row = hintRow(bridgeId, -Date.now(), text, nowSec());
+      const hints = [...get().systemHints, row];
+      set({ systemHints: hints });
+      const stored = hints.map((h) => ({ content: h.content, timestamp: h.timestamp }));
+      fireAndForget(setPreference(HINTS_PREFIX + bridgeId, JSON.stringify(stored)), 'chatStore:hints');
+    },
+
+    async loadSystemHints(bridgeId) {
+      let list: unknown = [];
+      try {
+        list = JSON.parse((await getPreference(HINTS_PREFIX + bridgeId)) ?? '[]');
+      } catch {
+        list = [];
+      }
+      const entries = Array.isArray(list) ? (list as { content?: unknown; timestamp?: unknown }[]) : [];
+      const rows = entries.map((h, i) => hintRow(bridgeId, -(1_000_000 + i), String(h?.content ?? ''), Number(h?.timestamp) || 0));
+      if (get().currentBridgeId === bridgeId) set({ systemHints: rows });
+    },
+
+    setPeerLastReadMsgId(messageId) {
+      const value = Math.max(get().peerLastReadMsgId, Number(messageId) || 0);
+      const bridgeId = get().currentBridgeId;
+      if (bridgeId !== null && value > 0) writeLocal(PEER_READ_PREFIX + bridgeId, String(value));
+      if (value !== get().peerLastReadMsgId) set({ peerLastReadMsgId: value });
+    },
+
+    async clearAllMessages(bridgeId) {
+      try {
+        await sqliteClearBridgeMessages(bridgeId);
+      } catch (e) {
+        console.warn('[clearAll] local clear failed:', formatError(e));
+      }
+      try {
+        await sqliteSetSyncCursor(bridgeId, nowSec());
+      } catch {
+        // the tombstones still keep the cleared rows out
+      }
+      setCachedMessages(bridgeId, []);
+      if (get().currentBridgeId === bridgeId) set({ messages: [] });
+      writeLocal(CLEARED_TS_PREFIX + bridgeId, String(nowSec()));
+      try {
+        await clearBridgeChat(bridgeId);
+      } catch (e) {
+        console.warn('[clearAll] server sync failed:', formatError(e));
+      }
+    },
+
+    clear() {
+      openGeneration++;
+      retryBackoffIds.clear();
+      set({ messages: [], systemHints: [], loading: false, syncing: false, sending: false, hasMore: true, currentBridgeId: null, peerLastReadMsgId: 0 });
+    },
+  };
+});
+
+/** The reload handler: the bridge's newest rows, oldest first, replace the open view. */
+export function applyRefreshedMessages(bridgeId: number, rows: Message[]): void {
+  const s = useChatStore.getState();
+  if (s.currentBridgeId !== bridgeId) return;
+  if (sameRows(rows, s.messages)) return;
+  setCachedMessages(bridgeId, rows);
+  useChatStore.setState({ messages: rows, hasMore: rows.length === CHAT_PAGE_SIZE });
+}
+
+export function commitMessages(bridgeId: number, rows: Message[], hasMore?: boolean): void {
+  setCachedMessages(bridgeId, rows);
+  if (useChatStore.getState().currentBridgeId !== bridgeId) return;
+  useChatStore.setState(hasMore === undefined ? { messages: rows } : { messages: rows, hasMore });
+}
+
+/** Merges server rows into the bridge's cache and, when it is open, its view. */
+export function commitAppendMessages(bridgeId: number, rows: Message[]): void {
+  if (rows.length === 0) return;
+  const cached = mergeAppend(getCachedMessages(bridgeId) ?? [], rows, MESSAGE_CACHE_LIMIT);
+  if (cached.changed) setCachedMessages(bridgeId, cached.rows);
+  const s = useChatStore.getState();
+  if (s.currentBridgeId !== bridgeId) return;
+  const view = mergeAppend(s.messages, rows);
+  if (view.changed) useChatStore.setState({ messages: view.rows });
+}
+
+/** Warms the cache of up to 5 recent chats (unread ones first) from the local store. */
+export async function preloadRecentMessages(): Promise<void> {
+  try {
+    const ts = (b: { last_message?: { timestamp?: number } | null }) => Number(b.last_message?.timestamp) || 0;
+    const withLast = useBridgeStore.getState().bridges.filter((b) => ts(b) > 0);
+    const unread = withLast.filter((b) => Number(b.unread_count) > 0).sort((a, b) => ts(b) - ts(a));
+    const read = withLast.filter((b) => !(Number(b.unread_count) > 0)).sort((a, b) => ts(b) - ts(a));
+    const taken = [...unread, ...read].slice(0, PRELOAD_CHAT_COUNT);
+    for (const b of taken) {
+      if (getCachedMessages(b.bridge_id)) continue;
+      const rows = await getLocalMessages(b.bridge_id, CHAT_PAGE_SIZE);
+      if (rows.length > 0 && !getCachedMessages(b.bridge_id)) setCachedMessages(b.bridge_id, rows);
+    }
+    if (taken.length > 0) console.log(`[chatStore] preloaded ${taken.length} recent chats into cache`);
+  } catch (e) {
+    console.warn('[chatStore] preloadRecentMessages failed:', formatError(e));
+  }
+}
+
+/**
+ * Logout: nothing of the old account keeps running. Every bridge's waiting tasks are rejected,
+ * attempts in flight are aborted, back-off timers are cancelled, and results that arrive later
+ * are dropped; the cached rows and upload progress are forgotten.
+ */
+export function endChatSession(): void {
+  endSendSession();
+  clearAllQueues();
+  inflightSends.abortAll();
+  inflightSends.resetResume();
+  clearAllMessageCache();
+  useChatStore.getState().clear();
+  useChatStore.setState({ uploadProgress: {}, relationshipType: 'owner' });
+}
+
+setMemoryRefreshHandler(applyRefreshedMessages);
+setPeerReadHandler({
+  getOpenBridgeId: () => useChatStore.getState().currentBridgeId,
+  setPeerLastReadMsgId: (id) => useChatStore.getState().setPeerLastReadMsgId(id),
+});
+registerLogoutHandler('clearChatStore', () => useChatStore.getState().clear());
+addLogoutCleanup('chatSession', endChatSession);
+startPendingSweep({ get: useChatStore.getState, set: useChatStore.setState });
+
+export const chatStore = {
+  useChatStore,
+  commitMessages,
+  commitAppendMessages,
+  preloadRecentMessages,
+  applyRefreshedMessages,
+};
