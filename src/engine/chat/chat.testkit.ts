@@ -92,4 +92,4 @@ export async function until(cond: () => boolean | Promise<boolean>, what = 'cond
   throw new Error(`timed out waiting for ${what}`);
 }
 
-export const FAKE_TIMERS = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] } as const;
+export const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] };

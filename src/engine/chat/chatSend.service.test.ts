@@ -12,7 +12,7 @@ type Seen = { method: string; path: string; t: number };
 
 let h: ChatHarness;
 let seen: Seen[] = [];
-let warn: ReturnType<typeof vi.spyOn>;
+let warn: { mock: { calls: unknown[][] }; mockClear(): void };
 let stopObserving = () => {};
 
 const store = () => h.app.chat.useChatStore.getState();
