@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import { loginUser } from '../../../dev-service/routes/auth';
 import { startDevService, type DevService } from '../../../dev-service/server';
 import { createBridgeFor } from '../../../dev-service/store/bridges';
-import { installMemoryDB } from '../../core/db/testing';
+import { installMemoryDB, type FaultyConnection } from '../../core/db/testing';
 import { MemoryStorage } from '../../core/media/testSupport';
 import { nodeSocketFactory } from '../../core/ws/loopback.testkit';
 import { MemoryFileStore, setFileStore } from '../../platform/files';
@@ -28,6 +28,8 @@ export type ChatHarness = {
   /** Bridges owned by OWNER: with PEER, with PEER2, and a third with PEER as owner. */
   bridges: [number, number, number];
   app: Awaited<ReturnType<typeof loadApp>>;
+  /** The local store's connection; `db.failWhen` makes chosen statements fail. */
+  db: FaultyConnection;
 };
 
 export async function loadApp() {
@@ -59,8 +61,8 @@ export async function startChatHarness(): Promise<ChatHarness> {
   app.client.apiClient.defaults.baseURL = svc.urls[0];
   app.ws.setWebSocketFactory(nodeSocketFactory);
   app.ws.setWsHostsForTests(svc.urls);
-  await installMemoryDB();
-  return { svc, bridges: [b1, b2, b3], app };
+  const { db } = await installMemoryDB();
+  return { svc, bridges: [b1, b2, b3], app, db };
 }
 
 export async function stopChatHarness(h: ChatHarness): Promise<void> {
