@@ -19,7 +19,9 @@ function logoutToLogin(): void {
   fireAndForget(async () => {
     try {
       const { useAuthStore } = await import('../auth/authStore');
-      useAuthStore.getState().logout();
+      // A logout that is already under way (it marks auth dead first) ends a token wait of this
+      // transport with no token; that must not sign the user out a second time.
+      if (useAuthStore.getState().isAuthenticated) useAuthStore.getState().logout();
     } finally {
       if (typeof location !== 'undefined') location.hash = '#/login';
     }

@@ -283,6 +283,43 @@ describe('host race', () => {
     expect(a.conns).toHaveLength(0);
     expect(h.t.getStatus()).toBe('closed');
   });
+
+  it('still logs out when the token wait ends with auth hard dead after a close in that wait', async () => {
+    const a = await server();
+    let release!: (t: string | null) => void;
+    const h = harness([a.base], { ensureFreshAccessToken: vi.fn(() => new Promise<string | null>((r) => (release = r))) });
+    const attempt = h.t.connect();
+    // The last refusal of the refresh token runs the auth-dead callback, which closes first.
+    h.auth.hard = true;
+    h.t.close();
+    release(null);
+    await attempt;
+    expect(h.logout).toHaveBeenCalledTimes(1);
+    expect(debugLines()).toEqual(['auth hard dead → logout']);
+    await advance(5_000);
+    expect(h.created).toEqual([]);
+    expect(h.t.getStatus()).toBe('closed');
+  });
+
+  it.each([
+    ['no token yet', { dead: false, cooldown: 0 }, 'token unavailable, scheduling retry', 500],
+    ['a refresh cooldown', { dead: true, cooldown: 3_000 }, 'auth cooling down, retry after 3000ms', 4_000],
+  ])('a connect after a close retries when its attempt meets %s', async (_label, auth, line, retryAfterMs) => {
+    const a = await server();
+    const h = harness([a.base]);
+    h.t.close();
+    h.token.value = null;
+    Object.assign(h.auth, auth);
+    await h.t.connect();
+    expect(debugLines()[0]).toBe(line);
+    h.token.value = 'tok en';
+    Object.assign(h.auth, { dead: false, cooldown: 0 });
+    await advance(retryAfterMs - 1);
+    expect(h.created).toEqual([]);
+    await advance(1);
+    await until(() => h.t.isConnected(), 'retried');
+    expect(a.conns).toHaveLength(1);
+  });
 });
 
 describe('connected socket', () => {

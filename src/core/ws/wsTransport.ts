@@ -110,6 +110,10 @@ export class WsTransport {
    */
   connect(): Promise<void> {
     if (this.#connecting) return this.#connecting;
+    // Only an explicit call reaches here while closed on request (every automatic path checks the
+    // flag first), and it ends that state: a retry that this attempt schedules (no token yet, a
+    // refresh cooldown) must not be swallowed by a close that came before it.
+    this.#intentionalClose = false;
     this.#setStatus('starting');
     const attempt: Promise<void> = this.#doConnect()
       .catch((e: unknown) => console.warn(`[WS] connect attempt failed: ${formatError(e)}`))
@@ -192,12 +196,17 @@ export class WsTransport {
       console.warn(`[WS] token lookup failed: ${formatError(e)}`);
     }
     if (!token) {
-      // A `close` during the token wait wins: nothing of this attempt may run afterwards.
-      if (startGen !== this.#generation) return;
+      const stale = startGen !== this.#generation;
       if (this.#deps.isAuthDeadHard()) {
+        // Also after a `close` during the token wait: the last refusal of the refresh token runs
+        // the auth-dead callback, which stops realtime (and so closes this transport) before the
+        // wait ends. The session must still end here; nothing else would sign the user out.
         appendDebugLog('WS', 'auth hard dead → logout');
-        this.#setStatus(this.#connected ? 'connected' : 'idle');
+        if (!stale) this.#setStatus(this.#connected ? 'connected' : 'idle');
         this.#deps.logoutToLogin();
+      } else if (stale) {
+        // A `close` during the token wait wins: nothing else of this attempt may run afterwards.
+        return;
       } else if (this.#deps.isAuthDead()) {
         const ms = this.#deps.getAuthCooldownRemaining();
         appendDebugLog('WS', `auth cooling down, retry after ${ms}ms`);
