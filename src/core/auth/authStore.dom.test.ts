@@ -185,7 +185,10 @@ describe('logout', () => {
       resetContactStore: () => order.push('contacts'),
     });
     hooks.addLogoutCleanup('queues', () => order.push('cleanup'));
-    useAuthStore.getState().logout();
+    function signOutFromProfile(): void {
+      useAuthStore.getState().logout();
+    }
+    signOutFromProfile();
     expect(order).toEqual(['push', 'chat:true', 'cleanup']);
     await settle();
     expect(order).toEqual(['push', 'chat:true', 'cleanup', 'realtime', 'contacts']);
@@ -196,6 +199,7 @@ describe('logout', () => {
     expect(useAuthStore.getState().isAuthenticated).toBe(false);
     const line = getDebugLogEntries().find((e) => e.msg.startsWith('LOGOUT triggered! stack: '));
     expect(line?.tag).toBe('ERR');
+    expect(line?.msg).toMatch(/^LOGOUT triggered! stack: signOutFromProfile .* <- .* <- /);
   });
 
   it('skips steps nobody registered and honours an unregistration', async () => {

@@ -7,6 +7,7 @@ import { resetMediaMemory } from '../media/resetMedia';
 import { resetBridgeSync } from '../sync/bridgeSync';
 import { appendDebugLog, flushDebugLog } from '../debugLog';
 import { formatError } from '../errors';
+import { callerFrames } from './callerFrames';
 import { getPreference, preferenceKeys, removePreference } from '../../platform/preferences';
 import { getLogoutCleanups, getLogoutHandler, type LogoutContext, type LogoutHandler, type LogoutStep } from './logoutHooks';
 import {
@@ -72,15 +73,9 @@ function present(v: string | null): string {
 }
 
 /** The three innermost callers of logout, for the log line that explains it. */
-function callerFrames(): string {
-  const stack = new Error().stack ?? '';
-  const frames = stack
-    .split('\n')
-    .slice(1)
-    .map((l) => l.trim().replace(/^at /, ''))
-    .filter(Boolean);
-  // frames[0] is this function, frames[1] the logout action itself.
-  return frames.slice(2, 5).join(' <- ');
+function logoutCallers(): string {
+  // Frames: this function, the logout action, then its callers.
+  return callerFrames(new Error().stack, 2);
 }
 
 function runStep(step: LogoutStep, ctx: LogoutContext): void {
@@ -152,7 +147,7 @@ export const useAuthStore = create<AuthSession & AuthActions>()((set, get) => ({
 
   logout() {
     sessionEpoch++;
-    appendDebugLog('ERR', `LOGOUT triggered! stack: ${callerFrames()}`);
+    appendDebugLog('ERR', `LOGOUT triggered! stack: ${logoutCallers()}`);
     fireAndForget(flushDebugLog(), 'logout');
     const ctx: LogoutContext = { accessToken: readLocalValue(ACCESS_TOKEN_KEY), waId: get().user?.wa_id ?? readLocalValue(WA_ID_KEY) };
     // Started before auth is marked dead and the tokens are removed: it still authenticates.
