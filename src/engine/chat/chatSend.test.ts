@@ -1,0 +1,183 @@
+import 'fake-indexeddb/auto';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installMemoryDB, makeMessage } from '../../core/db/testing';
+import { MemoryStorage } from '../../core/media/testSupport';
+import { MemoryFileStore, setFileStore } from '../../platform/files';
+import { MemoryPreferenceStore, setPreferenceStore } from '../../platform/preferences';
+
+// The send actions with the requests replaced by scripted ones (progress reports, aborts and
+// outcomes on a fake clock), the local store on a real SQLite.
+
+const api = vi.hoisted(() => ({
+  sendMedia: vi.fn(),
+  sendMessage: vi.fn(),
+  getBridgeMessages: vi.fn(async () => ({ data: { messages: [], has_more: false } })),
+  clearBridgeChat: vi.fn(),
+  listBridges: vi.fn(),
+  createBridge: vi.fn(),
+  updateBridge: vi.fn(),
+  deleteBridge: vi.fn(),
+}));
+const ws = vi.hoisted(() => ({ wsSendMessage: vi.fn() }));
+vi.mock('../../core/api/bridges', () => api);
+vi.mock('../../core/ws/sendWindow', () => ws);
+
+vi.stubGlobal('localStorage', new MemoryStorage());
+setPreferenceStore(new MemoryPreferenceStore());
+setFileStore(new MemoryFileStore());
+
+const { useChatStore, endChatSession, abortStaleSendRequests } = await import('./chatStore');
+const { registerReviewMilestoneHandler } = await import('./chatHooks');
+const rows = await import('../../core/db/messages');
+const { stopPendingSweep } = await import('./chatSweep');
+const { registerLocalBlob } = await import('../../core/media/localBlobs');
+
+const BRIDGE = 42;
+const store = () => useChatStore.getState();
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+};
+const stored = async (id: number) => (await rows.sqliteGetMessagesByIds([id]))[0];
+
+/** A request that reports progress every `everyMs` until `totalMs`, then resolves; aborts reject like axios. */
+function scriptedUpload(totalMs: number, everyMs: number | null, reply: object) {
+  return (...args: unknown[]) => {
+    const onProgress = args[7] as ((p: number) => void) | null;
+    const signal = args[8] as AbortSignal;
+    return new Promise((resolve, reject) => {
+      let t = 0;
+      const tick = setInterval(() => {
+        t += everyMs ?? totalMs;
+        if (everyMs !== null) onProgress?.(Math.min(100, Math.round((t / totalMs) * 100)));
+        if (t >= totalMs) {
+          clearInterval(tick);
+          resolve({ data: reply });
+        }
+      }, everyMs ?? totalMs);
+      signal.addEventListener('abort', () => {
+        clearInterval(tick);
+        reject(Object.assign(new Error('canceled'), { name: 'CanceledError', code: 'ERR_CANCELED' }));
+      });
+    });
+  };
+}
+
+const mediaReply = (id: number) => ({ message_id: id, media_id: `m${id}`, direction: 'owner→peer', content: null, msg_type: 'document', timestamp: 1_700_000_100 });
+const unavailable = () => Object.assign(new Error('Request failed with status code 503'), { response: { status: 503 } });
+
+beforeAll(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  stopPendingSweep();
+});
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  endChatSession();
+  await installMemoryDB();
+  api.sendMedia.mockReset();
+  api.sendMessage.mockReset();
+  ws.wsSendMessage.mockReset();
+  await store().openChat(BRIDGE, 'peer');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  registerReviewMilestoneHandler(null);
+});
+
+describe('uploads that report progress outlive the watchdog', () => {
+  it('an automatic retry of a media upload passes the progress callback, so a 60 s upload succeeds', async () => {
+    api.sendMedia.mockRejectedValueOnce(unavailable()).mockImplementationOnce(scriptedUpload(60_000, 5_000, mediaReply(700)));
+    await store().sendMediaMessage(new Blob(['x'.repeat(500)]), 'f.pdf', 'application/pdf', 'document');
+    await vi.advanceTimersByTimeAsync(2_000); // back-off before the retry
+    await vi.advanceTimersByTimeAsync(30_000);
+    const tempId = Number(Object.keys(store().uploadProgress)[0]);
+    expect(store().uploadProgress[tempId]).toBe(50);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(api.sendMedia).toHaveBeenCalledTimes(2);
+    expect((await rows.sqliteGetMessages(BRIDGE, 10)).map((m) => [m.id, m.status])).toEqual([[700, 'sent']]);
+    expect(store().uploadProgress).toEqual({});
+  });
+
+  it('a manual retry of a failed media row passes the progress callback too', async () => {
+    const row = makeMessage({ id: -77, bridge_id: BRIDGE, msg_type: 'document', media_id: 'local_77', mime_type: 'application/pdf', filename: 'a.pdf', status: 'failed', client_message_id: 'c-77', content: null });
+    await rows.sqlitePutMessages([row]);
+    registerLocalBlob('local_77', new Blob(['pdf']));
+    api.sendMedia.mockImplementationOnce(scriptedUpload(60_000, 5_000, mediaReply(701)));
+    expect(await store().retryFailedMessage(-77)).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(api.sendMedia.mock.calls[0]?.slice(2, 5)).toEqual(['a.pdf', 'application/pdf', null]);
+    expect(api.sendMedia.mock.calls[0]?.[9]).toBe('c-77');
+    expect(await stored(701)).toMatchObject({ status: 'sent', client_message_id: 'c-77', media_id: 'm701' });
+    expect(await stored(-77)).toBeUndefined();
+  });
+
+  it('a silent manual retry is aborted by the watchdog and fails', async () => {
+    const row = makeMessage({ id: -78, bridge_id: BRIDGE, msg_type: 'document', media_id: 'local_78', status: 'failed' });
+    await rows.sqlitePutMessages([row]);
+    registerLocalBlob('local_78', new Blob(['pdf']));
+    api.sendMedia.mockImplementationOnce(scriptedUpload(60_000, null, mediaReply(702)));
+    await store().retryFailedMessage(-78);
+    await vi.advanceTimersByTimeAsync(17_999);
+    expect((await stored(-78)).status).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect((await stored(-78)).status).toBe('failed');
+  });
+});
+
+describe('retryFailedMessage', () => {
+  it.each([
+    ['a row that is not failed', makeMessage({ id: -80, bridge_id: BRIDGE, status: 'sending', content: 'x' }), false, 'sending'],
+    ['a local media row whose blob is in no store', makeMessage({ id: -81, bridge_id: BRIDGE, status: 'failed', msg_type: 'image', media_id: 'local_81' }), true, 'failed'],
+    ['a blank text', makeMessage({ id: -82, bridge_id: BRIDGE, status: 'failed', content: '   ' }), true, 'failed'],
+  ])('%s: queued %s, sends nothing, ends %s', async (_, row, queued, status) => {
+    await rows.sqlitePutMessages([row]);
+    expect(await store().retryFailedMessage(row.id)).toBe(queued);
+    await settle();
+    expect((await stored(row.id)).status).toBe(status);
+    expect(api.sendMedia).not.toHaveBeenCalled();
+    expect(api.sendMessage).not.toHaveBeenCalled();
+  });
+
+  it('sends a failed text over HTTP with its own client_message_id and takes the server\u2019s row', async () => {
+    await rows.sqlitePutMessages([makeMessage({ id: -83, bridge_id: BRIDGE, status: 'failed', content: 'again', quoted_msg_id: '12', client_message_id: 'c-83' })]);
+    api.sendMessage.mockResolvedValueOnce({ data: { message_id: 900, seq: 1, timestamp: 1_700_000_500, direction: 'peer→owner', content: 'again', translated_content: 'noch einmal' } });
+    await store().retryFailedMessage(-83);
+    await settle();
+    expect(api.sendMessage.mock.calls[0]?.slice(0, 4)).toEqual([BRIDGE, 'again', 'text', 12]);
+    expect(api.sendMessage.mock.calls[0]?.[5]).toBe('c-83');
+    expect(await stored(900)).toMatchObject({ status: 'sent', translated_content: 'noch einmal', client_message_id: 'c-83' });
+  });
+});
+
+describe('text sends', () => {
+  it('returns false without an open chat', async () => {
+    store().clear();
+    expect(await store().sendMessage('nobody')).toBe(false);
+    expect(await store().sendMediaMessage(new Blob(['x']), 'a', 'image/png', 'image')).toBe(false);
+  });
+
+  it('an attempt aborted as stale is tried again 500 ms later; the review counter follows a success', async () => {
+    const milestone = vi.fn();
+    registerReviewMilestoneHandler(milestone);
+    ws.wsSendMessage.mockImplementationOnce((...args: unknown[]) => new Promise((_, reject) => (args[5] as AbortSignal).addEventListener('abort', () => reject(new Error('aborted')))));
+    ws.wsSendMessage.mockResolvedValueOnce({ message_id: 950, seq: 3, timestamp: 1_700_000_600, direction: '', content: 'hi', translated_content: null, via: 'ws' });
+    await rows.sqlitePutMessages([makeMessage({ id: 12, bridge_id: BRIDGE, content: 'quoted text', msg_type: 'text' })]);
+    await store().resync();
+    await store().sendMessage('hi', 'text', 12);
+    await vi.advanceTimersByTimeAsync(10_001);
+    abortStaleSendRequests();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(ws.wsSendMessage).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(ws.wsSendMessage).toHaveBeenCalledTimes(2);
+    expect(ws.wsSendMessage.mock.calls[1]?.[4]).toBe(ws.wsSendMessage.mock.calls[0]?.[4]);
+    expect(await stored(950)).toMatchObject({ direction: 'peer→owner', status: 'sent', quoted_msg_id: '12', quoted_content: 'quoted text', translated_content: null });
+    expect(milestone).toHaveBeenCalledTimes(1);
+  });
+});
