@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useUIStore } from './uiStore';
+import { getLogoutCleanups } from './auth/logoutHooks';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -58,6 +59,14 @@ describe('confirm dialog and back-button override', () => {
     expect(useUIStore.getState().confirmDialog).toMatchObject({ message: 'Really?', singleButton: true });
     useUIStore.getState().hideConfirm();
     expect(useUIStore.getState().confirmDialog).toBeNull();
+  });
+
+  it('drops an open confirm dialog at logout and keeps the toast', () => {
+    useUIStore.getState().showConfirm({ message: 'Delete this chat?', onConfirm: vi.fn() });
+    useUIStore.getState().showToast('Logged out');
+    for (const [, cleanup] of getLogoutCleanups()) cleanup({ accessToken: null, waId: null });
+    expect(useUIStore.getState().confirmDialog).toBeNull();
+    expect(useUIStore.getState().toast?.message).toBe('Logged out');
   });
 
   it('installs and removes the override; removing none leaves the state unchanged', () => {

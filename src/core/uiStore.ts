@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { addLogoutCleanup } from './auth/logoutHooks';
 
 // App-wide overlays: one toast, one confirm dialog and the back-button override. Any module may
 // call the actions; one view of each kind draws what is held here. Never persisted.
@@ -82,3 +83,7 @@ export const useUIStore = create<UIState & UIActions>()((set, get) => ({
     set(initial);
   },
 }));
+
+// A dialog still open when the session ends holds actions of the old account; it must not stay
+// over the login screen. The toast stays: it may be the one that reports the logout.
+addLogoutCleanup('uiStore', () => useUIStore.getState().hideConfirm());
