@@ -70,6 +70,33 @@ export function sqliteGetMessagesByIds(ids: readonly number[]): Promise<Message[
   });
 }
 
+/** The ids among these that have a row (any bridge): an existence check that reads no columns. */
+export function sqliteGetStoredMessageIds(ids: readonly number[]): Promise<Set<number>> {
+  if (ids.length === 0) return Promise.resolve(new Set());
+  return readOr(new Set<number>(), async (db) => {
+    const out = new Set<number>();
+    for (const slice of idSlices(ids)) {
+      for (const r of await db.query<{ id: number }>(`SELECT id FROM messages WHERE id IN ${slice.sql}`, slice.values)) out.add(Number(r.id));
+    }
+    return out;
+  });
+}
+
+/**
+ * The optimistic rows (negative id) with status "failed" or "pending" among the bridge's newest
+ * `window` rows, newest first. The filter runs in SQLite: the window is read, only the matches
+ * come back.
+ */
+export function sqliteGetUnsettledOptimistic(bridgeId: number, window: number): Promise<Message[]> {
+  return readOr([], (db) =>
+    db.query<Message>(
+      `SELECT * FROM (SELECT * FROM messages WHERE bridge_id = ? ORDER BY timestamp DESC, id DESC LIMIT ?)
+        WHERE id < 0 AND status IN (?, ?)`,
+      [bindValue(bridgeId), Math.max(0, Math.floor(window)), 'failed', 'pending'],
+    ),
+  );
+}
+
 /** False without a database and when the query fails. */
 export async function sqliteHasMessage(id: number): Promise<boolean> {
   try {

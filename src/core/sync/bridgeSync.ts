@@ -2,7 +2,14 @@ import axios from 'axios';
 import { getBridgeMessages, type BridgeMessagesPage } from '../api/bridges';
 import { fireAndForget } from '../async';
 import { formatError } from '../errors';
-import { sqliteDeleteMessages, sqliteGetLastMessages, sqliteGetMessages, sqliteGetMessagesByIds, sqlitePutMessages } from '../db/messages';
+import {
+  sqliteDeleteMessages,
+  sqliteGetLastMessages,
+  sqliteGetMessages,
+  sqliteGetStoredMessageIds,
+  sqliteGetUnsettledOptimistic,
+  sqlitePutMessages,
+} from '../db/messages';
 import { sqliteGetSyncMeta, sqlitePutSyncMeta } from '../db/syncMeta';
 import { sqliteGetDeletedIds, sqliteRecordDeletedIds } from '../db/tombstones';
 import type { Message } from '../db/types';
@@ -78,7 +85,7 @@ async function writeSyncBatch(bridgeId: number, toWrite: Message[], all: Message
     } catch (e) {
       rowsOk = false;
       console.warn('[sync] SQLite atomic write failed:', e);
-      const stored = new Set((await sqliteGetMessagesByIds(toWrite.map((m) => m.id)).catch(() => [] as Message[])).map((m) => Number(m.id)));
+      const stored = await sqliteGetStoredMessageIds(toWrite.map((m) => m.id)).catch(() => new Set<number>());
       for (const m of toWrite) if (!stored.has(m.id)) unstored.add(m.id);
     }
   }
@@ -99,7 +106,7 @@ async function writeSyncBatch(bridgeId: number, toWrite: Message[], all: Message
 
 async function removeConfirmedOptimistic(bridgeId: number, fresh: Message[]): Promise<void> {
   try {
-    const local = await sqliteGetMessages(bridgeId, DEDUP_WINDOW_ROWS);
+    const local = await sqliteGetUnsettledOptimistic(bridgeId, DEDUP_WINDOW_ROWS);
     const ids = findConfirmedOptimistic(local, fresh);
     if (ids.length === 0) return;
     await sqliteDeleteMessages(ids);
@@ -149,7 +156,7 @@ async function runSync(bridgeId: number, forceSync: boolean): Promise<SyncResult
     const all = [...fetched.values()].sort((a, b) => a.timestamp - b.timestamp);
     let fresh: Message[];
     try {
-      const known = new Set((await sqliteGetMessagesByIds(all.map((m) => m.id))).map((m) => Number(m.id)));
+      const known = await sqliteGetStoredMessageIds(all.map((m) => m.id));
       fresh = all.filter((m) => !known.has(m.id));
     } catch {
       fresh = all;
