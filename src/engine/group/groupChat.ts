@@ -1,0 +1,455 @@
+import { create } from 'zustand';
+import { fireAndForget } from '../../core/async';
+import { addLogoutCleanup } from '../../core/auth/logoutHooks';
+import { appendDebugLog } from '../../core/debugLog';
+import { sqliteClearGroupMessages, sqliteDeleteGroupMessages, sqliteGetGroupMessages, sqlitePutGroupMessage, sqlitePutGroupMessages } from '../../core/db/groupMessages';
+import { sqliteDeleteGroupSyncMeta, sqliteGetGroupSyncMeta, sqlitePutGroupSyncMeta } from '../../core/db/syncMeta';
+import type { GroupMessage } from '../../core/db/types';
+import { formatError } from '../../core/errors';
+import { hasNativeInterfaces } from '../../platform/device';
+import { getPreference, setPreference } from '../../platform/preferences';
+import { isDeleted } from '../chatMarks';
+import { consumePendingPushMessages, type PushCachedMessage } from '../chat/chatHooks';
+import { registerGroupChatLink } from '../seq/chatLinks';
+import { clearGroupChat } from './groupApi';
+import { startInitGroupMaxSeq } from './groupHooks';
+import {
+  clearAllGroupMessageCache,
+  clearGroupMessageCache,
+  getCachedGroupMessages,
+  MESSAGE_CACHE_LIMIT,
+  setCachedGroupMessages,
+} from './groupMessageCache';
+import { byTimeThenId, mergeView, newestSorted, readStoredGroupRows, toLocalGroupMessage, type IncomingGroupMessage } from './groupRows';
+import { createGroupSendActions, endGroupSendSession, groupRetryBackoffIds } from './groupSend';
+import { groupSendQueue } from './groupSendQueue';
+import { endGroupEpoch } from './groupSession';
+import { startGroupPendingSweep } from './groupSweep';
+import { syncGroupFromServer, type GroupSyncResult } from './groupSync';
+import { CHAT_PAGE_SIZE, SYNC_FRESH_SEC, type GroupChatAccess, type GroupChatState, type GroupChatStore } from './groupTypes';
+
+// The one open group chat. Unlike the 1:1 view, which is always reloaded from the local store,
+// each action changes the state in memory and writes the local store alongside; the open list
+// is re-read from the local store only after a sync and by the stuck-send sweep. Beside the view
+// the module keeps `groupMessageCache`, recent rows per group. After every wait the actions check
+// that the same group is still open, so a late result never lands in another chat.
+
+export const GROUP_HINTS_PREFIX = 'vel_group_hints_';
+export const CLEARED_TS_GROUP_PREFIX = 'cleared_ts_group_';
+const HINT_ID_BASE = 2_000_000;
+
+const nowSec = () => Math.floor(Date.now() / 1000);
+
+function writeLocal(key: string, value: string): void {
+  try {
+    if (typeof localStorage !== 'undefined') localStorage.setItem(key, value);
+  } catch {
+    // a cosmetic value; losing it is harmless
+  }
+}
+
+function hintRow(groupId: number, id: number, content: string, timestamp: number): GroupMessage {
+  return {
+    id,
+    group_id: groupId,
+    sender_wa: '',
+    msg_type: 'system_hint',
+    content,
+    timestamp,
+    status: 'sent',
+    translated_content: null,
+    media_id: null,
+    mime_type: null,
+    filename: null,
+    quoted_msg_id: null,
+  };
+}
+
+function pushRow(m: PushCachedMessage, groupId: number): GroupMessage {
+  return {
+    id: Number(m.id),
+    group_id: groupId,
+    sender_wa: m.sender_wa ?? '',
+    msg_type: m.msg_type || 'text',
+    content: m.content ?? null,
+    translated_content: m.translated_content ?? null,
+    timestamp: Number(m.timestamp),
+    recalled: 0,
+    status: 'sent',
+    has_subtitle: 0,
+    subtitle_status: 'none',
+    is_forwarded: 0,
+    media_id: null,
+    mime_type: null,
+    filename: null,
+    quoted_msg_id: null,
+  };
+}
+
+/** Writes the messages the push handlers kept for this group that the local store lacks. */
+async function takePushCache(groupId: number): Promise<void> {
+  try {
+    const kept = (await consumePendingPushMessages()).filter((m) => Number(m.group_id) === groupId && Number.isSafeInteger(Number(m.id)) && Number(m.id) > 0);
+    const held = new Set((await readStoredGroupRows(kept.map((m) => Number(m.id)))).map((r) => Number(r.id)));
+    const rows = kept.filter((m) => !held.has(Number(m.id))).map((m) => pushRow(m, groupId));
+    if (rows.length > 0) await sqlitePutGroupMessages(rows);
+    const line = `[openGroupChat] consumed ${rows.length} push-cached msgs for group ${groupId}`;
+    console.log(line);
+    appendDebugLog('APP', line);
+  } catch (e) {
+    console.warn('[openGroupChat] pushCache failed:', formatError(e));
+  }
+}
+
+async function readPage(groupId: number): Promise<GroupMessage[]> {
+  try {
+    return await sqliteGetGroupMessages(groupId, CHAT_PAGE_SIZE);
+  } catch (e) {
+    console.warn('[groupChat] local read failed:', formatError(e));
+    return [];
+  }
+}
+
+/** The local page; when it is empty, the sync's newest 50 rows. */
+async function pageOrSynced(groupId: number, result: GroupSyncResult): Promise<GroupMessage[]> {
+  const rows = await readPage(groupId);
+  return rows.length > 0 ? rows : newestSorted(result.messages, CHAT_PAGE_SIZE);
+}
+
+function sameRow(a: GroupMessage, b: GroupMessage): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]) as Set<keyof GroupMessage>;
+  for (const k of keys) if (a[k] !== b[k]) return false;
+  return true;
+}
+
+const INITIAL: GroupChatState = {
+  messages: [],
+  loading: false,
+  syncing: false,
+  sending: false,
+  hasMore: true,
+  currentGroupId: null,
+  uploadProgress: {},
+  systemHints: [],
+};
+
+// Every switch to another group and every clear takes a new generation; a step that waited
+// checks that it is still current.
+let openGeneration = 0;
+
+export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
+  const access: GroupChatAccess = { get, set };
+  const isOpen = (groupId: number, gen: number) => gen === openGeneration && get().currentGroupId === groupId;
+
+  /** Shows a page merged with the view and caches it. */
+  function showMerged(groupId: number, rows: GroupMessage[], cacheEmpty = true): void {
+    const merged = mergeView(rows, get().messages, groupId);
+    if (cacheEmpty || merged.length > 0) setCachedGroupMessages(groupId, merged);
+    set({ messages: merged, loading: false, hasMore: rows.length === CHAT_PAGE_SIZE });
+  }
+
+  async function reopen(groupId: number, gen: number): Promise<void> {
+    try {
+      await syncGroupFromServer(groupId);
+      if (!isOpen(groupId, gen)) return;
+      const rows = await sqliteGetGroupMessages(groupId, CHAT_PAGE_SIZE);
+      if (!isOpen(groupId, gen) || rows.length === 0) return;
+      showMerged(groupId, rows);
+    } catch (e) {
+      console.warn('[openGroupChat] bg sync failed:', formatError(e));
+    }
+  }
+
+  return {
+    ...INITIAL,
+    ...createGroupSendActions(access),
+
+    async openGroupChat(groupId) {
+      if (get().currentGroupId === groupId && get().messages.length > 0) {
+        await reopen(groupId, openGeneration);
+        return;
+      }
+      const gen = ++openGeneration;
+      try {
+        if (hasNativeInterfaces()) await takePushCache(groupId);
+        if (gen !== openGeneration) return;
+
+        const prev = get().currentGroupId;
+        const view = get().messages;
+        if (prev !== null && prev !== groupId && view.length > 0 && view[0].group_id === prev) setCachedGroupMessages(prev, view);
+
+        const cached = getCachedGroupMessages(groupId);
+        const cacheHit = !!cached && cached.length > 0;
+        set({ currentGroupId: groupId, systemHints: [], hasMore: true, messages: cacheHit ? cached : [], loading: !cacheHit });
+
+        const rows = await readPage(groupId);
+        if (!isOpen(groupId, gen)) return;
+
+        let fresh = false;
+        try {
+          const meta = await sqliteGetGroupSyncMeta(groupId);
+          fresh = !!meta && nowSec() - meta.updated_at < SYNC_FRESH_SEC;
+        } catch {
+          fresh = false;
+        }
+        if (!isOpen(groupId, gen)) return;
+
+        if (rows.length > 0) {
+          showMerged(groupId, rows);
+          if (fresh) return;
+          try {
+            await syncGroupFromServer(groupId);
+            if (!isOpen(groupId, gen)) return;
+            set({ syncing: true });
+            const again = await readPage(groupId);
+            if (!isOpen(groupId, gen)) return;
+            if (again.length > 0) showMerged(groupId, again);
+          } catch (e) {
+            console.warn('[openGroupChat] warm sync failed:', formatError(e));
+          } finally {
+            if (isOpen(groupId, gen)) set({ syncing: false });
+          }
+          if (!isOpen(groupId, gen)) return;
+        } else {
+          let result: GroupSyncResult | null = null;
+          try {
+            result = await syncGroupFromServer(groupId);
+          } catch (e) {
+            console.warn('[openGroupChat] server sync failed:', formatError(e));
+          }
+          if (!isOpen(groupId, gen)) return;
+          if (result === null) {
+            set({ messages: [], loading: false, hasMore: false });
+            startInitGroupMaxSeq(groupId);
+            return;
+          }
+          let page = await pageOrSynced(groupId, result);
+          if (!isOpen(groupId, gen)) return;
+          if (page.length === 0) {
+            // Nothing here and nothing after the cursor: the cursor may be ahead of what this
+            // device holds, so the group is read once more from the beginning.
+            await sqliteDeleteGroupSyncMeta(groupId).catch(() => undefined);
+            if (!isOpen(groupId, gen)) return;
+            try {
+              const second = await syncGroupFromServer(groupId);
+              if (!isOpen(groupId, gen)) return;
+              page = await pageOrSynced(groupId, second);
+            } catch (e) {
+              console.warn('[openGroupChat] cursor-reset retry failed:', formatError(e));
+            }
+            if (!isOpen(groupId, gen)) return;
+          }
+          showMerged(groupId, page, false);
+        }
+        startInitGroupMaxSeq(groupId);
+      } catch (e) {
+        console.error('[openGroupChat] unexpected error:', formatError(e));
+        if (isOpen(groupId, gen)) set({ messages: [], loading: false, syncing: false, hasMore: false });
+      }
+    },
+
+    async resync() {
+      const groupId = get().currentGroupId;
+      if (groupId === null || get().syncing) return;
+      const gen = openGeneration;
+      set({ syncing: true });
+      try {
+        const result = await syncGroupFromServer(groupId);
+        if (!isOpen(groupId, gen)) return;
+        let rows: GroupMessage[];
+        try {
+          rows = await sqliteGetGroupMessages(groupId, CHAT_PAGE_SIZE);
+        } catch {
+          rows = newestSorted(result.messages, CHAT_PAGE_SIZE);
+        }
+        if (!isOpen(groupId, gen)) return;
+        if (rows.length === 0 && get().messages.length === 0) {
+          await sqliteDeleteGroupSyncMeta(groupId).catch(() => undefined);
+          if (!isOpen(groupId, gen)) return;
+          try {
+            const second = await syncGroupFromServer(groupId);
+            if (!isOpen(groupId, gen)) return;
+            if (second.count > 0) rows = await pageOrSynced(groupId, second);
+          } catch (e) {
+            console.warn('[groupChat resync] cursor-reset retry failed:', formatError(e));
+          }
+          if (!isOpen(groupId, gen)) return;
+        }
+        if (rows.length > 0) set({ messages: mergeView(rows, get().messages, groupId), hasMore: rows.length === CHAT_PAGE_SIZE });
+      } catch (e) {
+        console.warn('[groupChat resync] failed:', formatError(e));
+      } finally {
+        set({ syncing: false });
+      }
+    },
+
+    async loadMore() {
+      const { currentGroupId: groupId, hasMore, loading, messages } = get();
+      if (groupId === null || !hasMore || loading || messages.length === 0) return;
+      const gen = openGeneration;
+      const first = messages[0];
+      set({ loading: true });
+      try {
+        // Keyed by (timestamp, id): rows of the first row's second that are not shown yet come too.
+        const page = await sqliteGetGroupMessages(groupId, CHAT_PAGE_SIZE, first.timestamp, first.id);
+        if (!isOpen(groupId, gen)) return;
+        const shown = new Set(get().messages.map((m) => m.id));
+        set({ messages: [...page.filter((m) => !shown.has(m.id)), ...get().messages], hasMore: page.length === CHAT_PAGE_SIZE, loading: false });
+      } catch (e) {
+        console.warn('[groupChat loadMore] failed:', formatError(e));
+        if (isOpen(groupId, gen)) set({ loading: false });
+      }
+    },
+
+    async appendServerMessage(message) {
+      const row = toLocalGroupMessage(message as IncomingGroupMessage, 'sent');
+      if (!Number.isFinite(row.id) || !Number.isFinite(row.group_id)) return;
+      if (isDeleted('group', row.group_id, row.id)) return;
+      const cmid = row.client_message_id;
+      if (cmid && get().currentGroupId === row.group_id) {
+        const twins = get().messages.filter((m) => m.id < 0 && m.client_message_id === cmid).map((m) => m.id);
+        if (twins.length > 0) {
+          fireAndForget(sqliteDeleteGroupMessages(twins), 'appendServerMessage');
+          const gone = new Set(twins);
+          set((s) => ({ messages: s.messages.filter((m) => !gone.has(m.id)) }));
+        }
+      }
+      try {
+        await sqlitePutGroupMessage(row);
+      } catch {
+        // the view shows it; the next sync stores it
+      }
+      commitAppendGroupMessage(row.group_id, row);
+    },
+
+    markMessageRecalled(messageId) {
+      set((s) => ({ messages: s.messages.map((m) => (m.id === messageId ? { ...m, recalled: 1, content: null, translated_content: null, media_id: null } : m)) }));
+    },
+
+    updateTranslation(messageId, text) {
+      set((s) => ({ messages: s.messages.map((m) => (m.id === messageId ? { ...m, translated_content: text } : m)) }));
+    },
+
+    updateSubtitleStatus(messageId, status) {
+      set((s) => ({ messages: s.messages.map((m) => (m.id === messageId ? { ...m, subtitle_status: status } : m)) }));
+    },
+
+    appendSystemHint(groupId, text) {
+      if (get().currentGroupId !== groupId) return;
+      const row = hintRow(groupId, -Date.now(), text, nowSec());
+      const hints = [...get().systemHints, row];
+      set({ systemHints: hints });
+      const stored = hints.map((h) => ({ content: h.content, timestamp: h.timestamp }));
+      fireAndForget(setPreference(GROUP_HINTS_PREFIX + groupId, JSON.stringify(stored)), 'groupChat:hints');
+    },
+
+    async loadSystemHints(groupId) {
+      let list: unknown = [];
+      try {
+        list = JSON.parse((await getPreference(GROUP_HINTS_PREFIX + groupId)) ?? '[]');
+      } catch {
+        list = [];
+      }
+      const entries = Array.isArray(list) ? (list as { content?: unknown; timestamp?: unknown }[]) : [];
+      const rows = entries.map((h, i) => hintRow(groupId, -(HINT_ID_BASE + i), String(h?.content ?? ''), Number(h?.timestamp) || 0));
+      if (get().currentGroupId === groupId) set({ systemHints: rows });
+    },
+
+    async clearAllMessages(groupId) {
+      try {
+        await sqliteClearGroupMessages(groupId);
+      } catch (e) {
+        console.warn('[clearAll] group sqlite failed:', formatError(e));
+      }
+      const now = nowSec();
+      try {
+        await sqlitePutGroupSyncMeta({ group_id: groupId, last_sync_ts: now, updated_at: now });
+      } catch {
+        // the tombstones still keep the cleared rows out
+      }
+      clearGroupMessageCache(groupId);
+      if (get().currentGroupId === groupId) set({ messages: [] });
+      writeLocal(CLEARED_TS_GROUP_PREFIX + groupId, String(now));
+      try {
+        await clearGroupChat(groupId);
+      } catch (e) {
+        console.warn('[clearAll] server sync failed:', formatError(e));
+      }
+    },
+
+    clear() {
+      openGeneration++;
+      groupRetryBackoffIds.clear();
+      // Waiting sends are told, so their rows become "failed" instead of staying "queued".
+      groupSendQueue.dropWaiting(true);
+      set({ messages: [], systemHints: [], loading: false, syncing: false, sending: false, hasMore: true, currentGroupId: null });
+    },
+  };
+});
+
+/** The group's cached list becomes `rows`; when it is open, so does the view (and hasMore, when given). */
+export function commitGroupMessages(groupId: number, rows: GroupMessage[], hasMore?: boolean): void {
+  setCachedGroupMessages(groupId, rows);
+  if (useGroupChatStore.getState().currentGroupId !== groupId) return;
+  useGroupChatStore.setState(hasMore === undefined ? { messages: rows } : { messages: rows, hasMore });
+}
+
+/**
+ * One server row into the group's cached list and, when the group is open, its view: temporary
+ * rows carrying its client_message_id are removed, a known id is replaced in the view, and the
+ * cached list keeps its newest 200 rows.
+ */
+export function commitAppendGroupMessage(groupId: number, row: GroupMessage): void {
+  const cmid = row.id > 0 ? row.client_message_id : null;
+  const isTwin = (m: GroupMessage) => !!cmid && m.id < 0 && m.client_message_id === cmid;
+
+  const cached = getCachedGroupMessages(groupId) ?? [];
+  const remainder = cached.filter((m) => !isTwin(m));
+  if (!remainder.some((m) => m.id === row.id)) {
+    setCachedGroupMessages(groupId, [...remainder, row].sort(byTimeThenId).slice(-MESSAGE_CACHE_LIMIT));
+  } else if (remainder.length !== cached.length) {
+    setCachedGroupMessages(groupId, remainder);
+  }
+
+  const s = useGroupChatStore.getState();
+  if (s.currentGroupId !== groupId) return;
+  const view = s.messages.filter((m) => !isTwin(m));
+  const removed = view.length !== s.messages.length;
+  const held = view.find((m) => m.id === row.id);
+  if (held && !removed && sameRow(held, row)) return;
+  useGroupChatStore.setState({ messages: [...view.filter((m) => m.id !== row.id), row].sort(byTimeThenId) });
+}
+
+export { clearGroupMessageCache, evictFromGroupMessageCache, groupMessageCache, MESSAGE_CACHE_LIMIT } from './groupMessageCache';
+export { syncGroupFromServer } from './groupSync';
+export { abortStaleGroupSendRequests, resetGroupPendingTimeout } from './groupSend';
+
+/**
+ * Logout: nothing of the old account keeps running. The waiting group sends are dropped
+ * unwritten, attempts in flight are aborted, back-off timers are cancelled, results that arrive
+ * later are dropped, and the view, upload progress and cached rows are forgotten.
+ */
+export function endGroupChatSession(): void {
+  endGroupEpoch();
+  endGroupSendSession();
+  clearAllGroupMessageCache();
+  openGeneration++;
+  useGroupChatStore.setState({ ...INITIAL, uploadProgress: {} });
+}
+
+addLogoutCleanup('groupChatSession', endGroupChatSession);
+startGroupPendingSweep({ get: useGroupChatStore.getState, set: useGroupChatStore.setState });
+registerGroupChatLink({
+  currentGroupId: () => useGroupChatStore.getState().currentGroupId,
+  resync: () => useGroupChatStore.getState().resync(),
+  syncGroupFromServer,
+  commitAppendGroupMessage,
+  retryFailedMessage: (id) => useGroupChatStore.getState().retryFailedMessage(id),
+});
+
+export const groupChat = {
+  useGroupChatStore,
+  commitGroupMessages,
+  commitAppendGroupMessage,
+  syncGroupFromServer,
+};

@@ -1,0 +1,537 @@
+import { readLocal, WA_ID_KEY } from '../../core/api/tokenStorage';
+import { fireAndForget } from '../../core/async';
+import { sqliteDeleteGroupMessages, sqlitePutGroupMessage } from '../../core/db/groupMessages';
+import type { GroupMessage, MessageStatus } from '../../core/db/types';
+import { formatError } from '../../core/errors';
+import { getMediaCacheEntry, localObjectDb, putMediaCacheEntry } from '../../core/localObjectDb';
+import { deleteCachedMedia, readCachedMedia, writeCachedMedia } from '../../core/media/fileCache';
+import { getLocalBlob, registerLocalBlob, releaseLocalBlob } from '../../core/media/localBlobs';
+import {
+  InflightSends,
+  MAX_SEND_RETRIES,
+  MEDIA_ABORT_RETRY_MS,
+  RetryTimers,
+  TEXT_ABORT_RETRY_MS,
+  createSendWatchdog,
+  createTempIdMaker,
+  decideRetry,
+  httpStatusOf,
+  newClientMessageId,
+  raceWithAbort,
+  type SendWatchdog,
+} from '../send';
+import { startReviewMilestone } from '../chat/chatHooks';
+import { sendGroupMedia, sendGroupMessage, type GroupMediaReply } from './groupApi';
+import { mentionList, readStoredGroupRows, swapRow } from './groupRows';
+import { groupSendQueue } from './groupSendQueue';
+import { currentGroupEpoch, isCurrentGroupEpoch } from './groupSession';
+import type { GroupChatAccess, GroupChatState, GroupSendActions } from './groupTypes';
+
+// The optimistic group sends. A temporary row (negative id, a client_message_id made once) is
+// shown and written before any network work; a task of the one group send queue sends it over
+// HTTP and the server's row replaces it. A failure worth retrying is tried again up to three
+// times, then the row is "failed", from where the user or the failed-message retrier can send it
+// again. A text attempt is a task of its own (the queue is free between attempts); a media upload
+// keeps the queue for all its attempts.
+
+/** Attempts in flight, keyed by temporary id (or the failed row's id during a manual retry). */
+export const groupInflightSends = new InflightSends('[group]');
+/** Temporary ids of text sends waiting for their next attempt; the sweep leaves them alone. */
+export const groupRetryBackoffIds = new Set<number>();
+/** Back-off timers of the group sends; logout cancels them. */
+export const groupRetryTimers = new RetryTimers();
+
+const makeTempId = createTempIdMaker();
+const nowSec = () => Math.floor(Date.now() / 1000);
+const OCTET_STREAM = 'application/octet-stream';
+
+/** The group watchdog: the send watchdog with its own log line. */
+export function createGroupWatchdog(): SendWatchdog {
+  return createSendWatchdog('[group-watchdog]');
+}
+
+/** Aborts the group attempts that started more than 10 s ago; each is retried by its own rule. */
+export function abortStaleGroupSendRequests(): void {
+  groupInflightSends.abortStale();
+}
+
+/** The group stuck-send sweep measures from now. */
+export function resetGroupPendingTimeout(): void {
+  groupInflightSends.markResume();
+}
+
+/** Logout: waiting tasks dropped unwritten, attempts aborted, back-off timers cancelled. */
+export function endGroupSendSession(): void {
+  groupRetryBackoffIds.clear();
+  groupRetryTimers.cancelAll();
+  groupSendQueue.dropWaiting(false);
+  groupInflightSends.abortAll();
+  groupInflightSends.resetResume();
+}
+
+const STUCK: ReadonlySet<string> = new Set(['pending', 'queued', 'sending']);
+
+export function isStuckStatus(status: unknown): boolean {
+  return typeof status === 'string' && STUCK.has(status);
+}
+
+export function msgTypeForMime(mimeType: string): string {
+  if (mimeType.startsWith('image')) return 'image';
+  if (mimeType.startsWith('video')) return 'video';
+  if (mimeType.startsWith('audio')) return 'audio';
+  return 'document';
+}
+
+function errorLine(e: unknown): string {
+  const status = httpStatusOf(e);
+  return `${e instanceof Error ? e.message : formatError(e)}${status !== null ? ` (status ${status})` : ''}`;
+}
+
+function senderWa(): string {
+  return readLocal(WA_ID_KEY) ?? '';
+}
+
+/** Writes the row with the status, without waiting; the view already shows it. */
+function writeStatusLater(row: GroupMessage, status: MessageStatus, epoch: number): void {
+  if (!isCurrentGroupEpoch(epoch)) return;
+  fireAndForget(
+    sqlitePutGroupMessage({ ...row, status }).catch(() => undefined),
+    'groupSend:status',
+  );
+}
+
+async function quietly(work: Promise<unknown>): Promise<void> {
+  try {
+    await work;
+  } catch {
+    // the caller's outcome does not depend on it
+  }
+}
+
+/** Puts the blob under a media id: the object database, else the media file cache. */
+async function cacheBlob(mediaId: string, blob: Blob, mimeType: string): Promise<void> {
+  const stored = await putMediaCacheEntry({ media_id: mediaId, blob, mime_type: mimeType || OCTET_STREAM, cached_at: Date.now() });
+  if (!stored) await writeCachedMedia(mediaId, blob, mimeType);
+}
+
+/** After an upload the bytes move from the local id to the server's id; nothing is awaited. */
+function moveUploadedBlob(localId: string, serverId: string, blob: Blob, mimeType: string): void {
+  if (serverId) registerLocalBlob(serverId, blob);
+  releaseLocalBlob(localId);
+  fireAndForget(async () => {
+    try {
+      await localObjectDb.mediaCache.delete(localId);
+    } catch {
+      // the entry ages out with the cache
+    }
+    await deleteCachedMedia(localId);
+  }, 'groupSendMedia:cleanup');
+  if (serverId) fireAndForget(cacheBlob(serverId, blob, mimeType), 'groupSendMedia:cache');
+}
+
+/** The bytes of a "local_" media row: registered blob, object database, file cache. */
+async function findLocalBlob(mediaId: string): Promise<Blob | null> {
+  const registered = getLocalBlob(mediaId);
+  if (registered) return registered;
+  const entry = await getMediaCacheEntry(mediaId);
+  if (entry?.blob) {
+    registerLocalBlob(mediaId, entry.blob);
+    return entry.blob;
+  }
+  const cached = await readCachedMedia(mediaId);
+  if (cached) {
+    registerLocalBlob(mediaId, cached.blob);
+    return cached.blob;
+  }
+  return null;
+}
+
+type Quote = Pick<GroupMessage, 'quoted_msg_id' | 'quoted_content' | 'quoted_msg_type' | 'quoted_sender_wa' | 'quoted_media_id'>;
+
+/** The quote fields of a new row: the quoted row's id only when it is a server id. */
+function quoteFields(q: GroupMessage | null | undefined): Quote {
+  return {
+    quoted_msg_id: q && q.id > 0 ? q.id : null,
+    quoted_content: q?.content ?? null,
+    quoted_msg_type: q?.msg_type ?? null,
+    quoted_sender_wa: q?.sender_wa ?? null,
+    quoted_media_id: q?.media_id ?? null,
+  };
+}
+
+function quotedIdOf(v: unknown): number | null {
+  const n = Number(v);
+  return v !== null && v !== undefined && v !== '' && Number.isFinite(n) && n > 0 ? n : null;
+}
+
+type TextSend = {
+  groupId: number;
+  tempId: number;
+  clientMessageId: string;
+  content: string;
+  msgType: string;
+  quotedId: number | null;
+  mentions: string[] | null;
+  tempRow: GroupMessage;
+  epoch: number;
+};
+
+export function createGroupSendActions(access: GroupChatAccess): GroupSendActions {
+  const { get, set } = access;
+  const isOpen = (groupId: number) => get().currentGroupId === groupId;
+
+  function setViewStatus(groupId: number, id: number, status: string): void {
+    if (!isOpen(groupId)) return;
+    set((s) => ({ messages: s.messages.map((m) => (m.id === id && m.status !== status ? { ...m, status } : m)) }));
+  }
+
+  function dropProgress(id: number): Pick<GroupChatState, 'uploadProgress'> {
+    const next = { ...get().uploadProgress };
+    delete next[id];
+    return { uploadProgress: next };
+  }
+
+  /**
+   * Writes "failed" on a send that will not be attempted again, when its stored row still waits:
+   * a row confirmed or deleted meanwhile is left alone.
+   */
+  async function failIfStillWaiting(groupId: number, id: number, epoch: number): Promise<void> {
+    try {
+      const [stored] = await readStoredGroupRows([id]);
+      if (!isCurrentGroupEpoch(epoch)) return;
+      if (stored && isStuckStatus(stored.status)) await sqlitePutGroupMessage({ ...stored, status: 'failed' });
+      if (!isCurrentGroupEpoch(epoch)) return;
+      if (isOpen(groupId)) set((s) => ({ messages: s.messages.map((m) => (m.id === id && isStuckStatus(m.status) ? { ...m, status: 'failed' } : m)) }));
+    } catch (e) {
+      console.warn(`[groupSendMessage] could not mark ${id} failed: ${formatError(e)}`);
+    }
+  }
+
+  /** A new send refused by a full queue: the row fails at once and nothing is sent. */
+  function refuse(groupId: number, row: GroupMessage, epoch: number): void {
+    console.warn(`[groupQueue] queue full (${groupSendQueue.size}), send failed at once`);
+    setViewStatus(groupId, row.id, 'failed');
+    writeStatusLater(row, 'failed', epoch);
+  }
+
+  /** Shows a new temporary row at once (when its group is open), then writes it. */
+  async function showAndWrite(row: GroupMessage, tag: string): Promise<void> {
+    if (isOpen(row.group_id)) set((s) => ({ messages: [...s.messages, row] }));
+    try {
+      await sqlitePutGroupMessage(row);
+    } catch (e) {
+      console.warn(`${tag} SQLite write:`, formatError(e));
+    }
+  }
+
+  function startTextAttempt(send: TextSend, n: number): void {
+    if (!isCurrentGroupEpoch(send.epoch)) return;
+    if (n > 0) {
+      const row = get().messages.find((m) => m.id === send.tempId);
+      if (!row || row.status === 'failed') {
+        groupRetryBackoffIds.delete(send.tempId);
+        // The group screen was closed or another group opened: the retry falls away, and the
+        // row must not stay "sending" where no sweep will see it.
+        if (!row) fireAndForget(failIfStillWaiting(send.groupId, send.tempId, send.epoch), 'groupSendMessage');
+        return;
+      }
+    }
+    groupSendQueue.push({
+      run: () => runTextAttempt(send, n),
+      onDrop: () => {
+        groupRetryBackoffIds.delete(send.tempId);
+        fireAndForget(failIfStillWaiting(send.groupId, send.tempId, send.epoch), 'groupSendMessage');
+      },
+    });
+  }
+
+  async function runTextAttempt(send: TextSend, n: number): Promise<void> {
+    const { groupId, tempId, epoch } = send;
+    if (!isCurrentGroupEpoch(epoch)) return;
+    const wd = createGroupWatchdog();
+    groupInflightSends.start(tempId, wd.controller);
+    groupRetryBackoffIds.delete(tempId);
+    set({ sending: true });
+    setViewStatus(groupId, tempId, 'sending');
+    writeStatusLater(send.tempRow, 'sending', epoch);
+    wd.onProgress();
+    const signal = wd.controller.signal;
+    try {
+      const reply = await raceWithAbort(sendGroupMessage(groupId, send.content, send.msgType, send.quotedId, send.mentions, signal, send.clientMessageId), signal);
+      if (!isCurrentGroupEpoch(epoch)) return;
+      const final: GroupMessage = {
+        ...send.tempRow,
+        id: reply.message_id,
+        sender_wa: reply.sender_wa ?? send.tempRow.sender_wa,
+        msg_type: reply.msg_type || send.msgType,
+        content: reply.content ?? send.content,
+        timestamp: Number(reply.timestamp) || send.tempRow.timestamp,
+        status: 'sent',
+      };
+      groupRetryBackoffIds.delete(tempId);
+      await quietly(sqlitePutGroupMessage(final));
+      await quietly(sqliteDeleteGroupMessages([tempId]));
+      if (!isCurrentGroupEpoch(epoch)) return;
+      set((s) => ({ sending: false, ...(isOpen(groupId) ? { messages: swapRow(s.messages, tempId, final) } : {}) }));
+      startReviewMilestone();
+      if (reply.system_hint) get().appendSystemHint(groupId, reply.system_hint);
+    } catch (e) {
+      if (!isCurrentGroupEpoch(epoch)) return;
+      set({ sending: false });
+      const decision = decideRetry(e, n, TEXT_ABORT_RETRY_MS);
+      if (decision.retry) {
+        groupRetryBackoffIds.add(tempId);
+        console.warn(`[groupSendMessage] will retry in ${decision.delayMs}ms (attempt ${n + 2}/${MAX_SEND_RETRIES + 1})`);
+        groupRetryTimers.after(decision.delayMs, () => startTextAttempt(send, n + 1));
+      } else {
+        groupRetryBackoffIds.delete(tempId);
+        console.warn('[groupSendMessage] failed:', errorLine(e));
+        setViewStatus(groupId, tempId, 'failed');
+        writeStatusLater(send.tempRow, 'failed', epoch);
+      }
+    } finally {
+      wd.cleanup();
+      groupInflightSends.finish(tempId, wd.controller);
+    }
+  }
+
+  async function sendMessage(groupId: number, content: string, msgType = 'text', quotedMsg?: GroupMessage | null, mentionedWaIds?: string[] | null): Promise<boolean> {
+    const epoch = currentGroupEpoch();
+    const tempId = makeTempId();
+    const clientMessageId = newClientMessageId();
+    const quote = quoteFields(quotedMsg);
+    const tempRow: GroupMessage = {
+      id: tempId,
+      group_id: groupId,
+      sender_wa: senderWa(),
+      msg_type: msgType,
+      content,
+      translated_content: null,
+      media_id: null,
+      mime_type: null,
+      filename: null,
+      timestamp: nowSec(),
+      ...quote,
+      status: 'queued',
+      client_message_id: clientMessageId,
+      ...(mentionedWaIds ? { mentioned_wa_ids: [...mentionedWaIds] } : {}),
+    };
+    await showAndWrite(tempRow, '[groupSendMsg]');
+    if (groupSendQueue.isFull()) {
+      refuse(groupId, tempRow, epoch);
+      return true;
+    }
+    startTextAttempt(
+      { groupId, tempId, clientMessageId, content, msgType, quotedId: quote.quoted_msg_id ?? null, mentions: mentionedWaIds ?? null, tempRow, epoch },
+      0,
+    );
+    return true;
+  }
+
+  async function sendMedia(groupId: number, blobIn: Blob, filename: string, mimeTypeIn: string, quotedMsg?: GroupMessage | null): Promise<boolean> {
+    const epoch = currentGroupEpoch();
+    let blob = blobIn;
+    let mimeType = mimeTypeIn || blobIn.type || OCTET_STREAM;
+    if (mimeType.startsWith('image/') && !mimeType.includes('gif')) {
+      try {
+        const { compressImage } = await import('../../render/compress/adaptiveCompress');
+        const out = await compressImage(blob);
+        blob = out.blob;
+        mimeType = out.mimeType || mimeType;
+      } catch {
+        // the picture goes as it was given
+      }
+    }
+    const tempId = makeTempId();
+    const localId = `local_${Math.abs(tempId)}`;
+    const clientMessageId = newClientMessageId();
+    registerLocalBlob(localId, blob);
+    await quietly(cacheBlob(localId, blob, mimeType));
+
+    const quote = quoteFields(quotedMsg);
+    const msgType = msgTypeForMime(mimeType);
+    const tempRow: GroupMessage = {
+      id: tempId,
+      group_id: groupId,
+      sender_wa: senderWa(),
+      msg_type: msgType,
+      content: null,
+      translated_content: null,
+      media_id: localId,
+      mime_type: mimeType,
+      filename,
+      timestamp: nowSec(),
+      ...quote,
+      status: 'queued',
+      client_message_id: clientMessageId,
+    };
+    await showAndWrite(tempRow, '[groupSendMedia]');
+    if (groupSendQueue.isFull()) {
+      refuse(groupId, tempRow, epoch);
+      return true;
+    }
+
+    const fail = (e: unknown, line: string) => {
+      console.warn(line, errorLine(e));
+      set((s) => ({
+        ...dropProgress(tempId),
+        sending: false,
+        ...(isOpen(groupId) ? { messages: s.messages.map((m) => (m.id === tempId ? { ...m, status: 'failed' } : m)) } : {}),
+      }));
+      writeStatusLater(tempRow, 'failed', epoch);
+    };
+
+    const run = async (): Promise<void> => {
+      if (!isCurrentGroupEpoch(epoch)) return;
+      set({ sending: true });
+      let retries = 0;
+      try {
+        for (;;) {
+          const wd = createGroupWatchdog();
+          groupInflightSends.start(tempId, wd.controller);
+          setViewStatus(groupId, tempId, 'sending');
+          writeStatusLater(tempRow, 'sending', epoch);
+          let reply: GroupMediaReply | null = null;
+          let error: unknown = null;
+          const signal = wd.controller.signal;
+          const onProgress = (percent: number) => {
+            wd.onProgress();
+            if (isCurrentGroupEpoch(epoch)) set((s) => ({ uploadProgress: { ...s.uploadProgress, [tempId]: Math.round(percent) } }));
+          };
+          try {
+            reply = await raceWithAbort(sendGroupMedia(groupId, blob, filename, mimeType, null, null, quote.quoted_msg_id ?? null, onProgress, signal, clientMessageId), signal);
+          } catch (e) {
+            error = e;
+          } finally {
+            wd.cleanup();
+            groupInflightSends.finish(tempId, wd.controller);
+          }
+          if (!isCurrentGroupEpoch(epoch)) return;
+          if (reply === null) {
+            const decision = decideRetry(error, retries, MEDIA_ABORT_RETRY_MS);
+            if (!decision.retry) {
+              fail(error, '[groupSendMedia] FAILED after retries:');
+              return;
+            }
+            retries++;
+            console.warn(`[groupSendMedia] will retry in ${decision.delayMs}ms (attempt ${retries + 1}/${MAX_SEND_RETRIES + 1})`);
+            await groupRetryTimers.wait(decision.delayMs);
+            continue;
+          }
+          moveUploadedBlob(localId, reply.media_id, blob, mimeType);
+          const final: GroupMessage = {
+            ...tempRow,
+            id: reply.message_id,
+            sender_wa: reply.sender_wa ?? tempRow.sender_wa,
+            msg_type: reply.msg_type || msgType,
+            content: reply.content ?? null,
+            media_id: reply.media_id,
+            timestamp: Number(reply.timestamp) || tempRow.timestamp,
+            translated_content: null,
+            status: 'sent',
+            has_subtitle: 0,
+            subtitle_status: 'none',
+          };
+          await quietly(sqlitePutGroupMessage(final));
+          await quietly(sqliteDeleteGroupMessages([tempId]));
+          if (!isCurrentGroupEpoch(epoch)) return;
+          set((s) => ({ ...dropProgress(tempId), sending: false, ...(isOpen(groupId) ? { messages: swapRow(s.messages, tempId, final) } : {}) }));
+          if (reply.system_hint) get().appendSystemHint(groupId, reply.system_hint);
+          return;
+        }
+      } catch (e) {
+        if (!isCurrentGroupEpoch(epoch)) return;
+        fail(e, '[groupSendMedia] unexpected error:');
+      }
+    };
+    groupSendQueue.push({ run, onDrop: () => fireAndForget(failIfStillWaiting(groupId, tempId, epoch), 'groupSendMedia') });
+    return true;
+  }
+
+  async function retryFailedMessage(messageId: number): Promise<boolean> {
+    let row = get().messages.find((m) => m.id === messageId) ?? null;
+    if (!row) {
+      try {
+        row = (await readStoredGroupRows([messageId]))[0] ?? null;
+      } catch {
+        row = null;
+      }
+    }
+    if (!row || row.status !== 'failed') return false;
+    const groupId = Number(row.group_id) || get().currentGroupId;
+    if (!groupId) return false;
+    const epoch = currentGroupEpoch();
+    const base: GroupMessage = row;
+    setViewStatus(groupId, messageId, 'pending');
+    writeStatusLater(base, 'pending', epoch);
+
+    const run = async (): Promise<void> => {
+      if (!isCurrentGroupEpoch(epoch)) return;
+      const wd = createGroupWatchdog();
+      groupInflightSends.start(messageId, wd.controller);
+      set({ sending: true });
+      wd.onProgress();
+      const signal = wd.controller.signal;
+      try {
+        let final: GroupMessage;
+        const mediaId = typeof base.media_id === 'string' ? base.media_id : '';
+        const quotedId = quotedIdOf(base.quoted_msg_id);
+        if (mediaId.startsWith('local_')) {
+          const blob = await findLocalBlob(mediaId);
+          if (!blob) throw new Error('local media blob missing');
+          const mime = base.mime_type || OCTET_STREAM;
+          const reply = await raceWithAbort(
+            sendGroupMedia(groupId, blob, base.filename || 'file', mime, base.content || null, null, quotedId, null, signal, base.client_message_id || null),
+            signal,
+          );
+          if (!isCurrentGroupEpoch(epoch)) return;
+          moveUploadedBlob(mediaId, reply.media_id, blob, mime);
+          final = {
+            ...base,
+            id: reply.message_id,
+            sender_wa: reply.sender_wa ?? base.sender_wa,
+            msg_type: reply.msg_type || base.msg_type,
+            media_id: reply.media_id,
+            timestamp: Number(reply.timestamp) || base.timestamp,
+            content: reply.content ?? base.content ?? null,
+            status: 'sent',
+          };
+        } else {
+          const content = base.content ?? '';
+          if (!content.trim()) throw new Error('blank text');
+          const reply = await raceWithAbort(
+            sendGroupMessage(groupId, content, base.msg_type || 'text', quotedId, mentionList(base.mentioned_wa_ids), signal, base.client_message_id || null),
+            signal,
+          );
+          if (!isCurrentGroupEpoch(epoch)) return;
+          final = {
+            ...base,
+            id: reply.message_id,
+            sender_wa: reply.sender_wa ?? base.sender_wa,
+            msg_type: reply.msg_type || base.msg_type,
+            content: reply.content ?? content,
+            timestamp: Number(reply.timestamp) || base.timestamp,
+            status: 'sent',
+          };
+        }
+        await quietly(sqlitePutGroupMessage(final));
+        if (final.id !== messageId) await quietly(sqliteDeleteGroupMessages([messageId]));
+        if (!isCurrentGroupEpoch(epoch)) return;
+        set((s) => ({ sending: false, ...(isOpen(groupId) ? { messages: swapRow(s.messages, messageId, final, true) } : {}) }));
+      } catch (e) {
+        if (!isCurrentGroupEpoch(epoch)) return;
+        console.warn('[groupChat retryFailed]', errorLine(e));
+        writeStatusLater(base, 'failed', epoch);
+        set({ sending: false });
+        setViewStatus(groupId, messageId, 'failed');
+      } finally {
+        wd.cleanup();
+        groupInflightSends.finish(messageId, wd.controller);
+      }
+    };
+    groupSendQueue.push({ run, onDrop: () => fireAndForget(failIfStillWaiting(groupId, messageId, epoch), 'groupChat retryFailed') });
+    return true;
+  }
+
+  return { sendMessage, sendMedia, retryFailedMessage };
+}

@@ -1,0 +1,82 @@
+import { sqliteGetGroupMessages, sqlitePutGroupMessage } from '../../core/db/groupMessages';
+import { ensureDB } from '../../core/db/sqliteDB';
+import { formatError } from '../../core/errors';
+import { readStoredGroupRows } from './groupRows';
+import { groupInflightSends, groupRetryBackoffIds, isStuckStatus } from './groupSend';
+import { groupSendQueue } from './groupSendQueue';
+import { currentGroupEpoch, isCurrentGroupEpoch } from './groupSession';
+import { CHAT_PAGE_SIZE, type GroupChatAccess } from './groupTypes';
+
+// The group stuck-send sweep: every 10 s, temporary rows of the open group that are still
+// queued, sending or pending 120 s after the later of their own time and the last resume become
+// "failed", so the user or the failed-message retrier can send them again. Its work is a task of
+// the group send queue, so it never judges a row while a send runs, and it reads the stored
+// status again before failing a row. At most one sweep task waits at a time: a long upload must
+// not fill the queue with sweeps and so refuse the user's new sends.
+
+export const PENDING_TIMEOUT_SEC = 120;
+export const PENDING_SWEEP_INTERVAL_MS = 10_000;
+
+let timer: ReturnType<typeof setInterval> | null = null;
+let sweepQueued = false;
+
+export function findStuckGroupRows(access: GroupChatAccess, now: number): number[] {
+  const { currentGroupId: groupId, messages } = access.get();
+  if (groupId === null) return [];
+  const since = groupInflightSends.lastResumeAt;
+  return messages
+    .filter((m) => m.id < 0 && m.group_id === groupId && isStuckStatus(m.status) && !groupRetryBackoffIds.has(m.id) && now - Math.max(m.timestamp, since) > PENDING_TIMEOUT_SEC)
+    .map((m) => m.id);
+}
+
+export function groupPendingSweep(access: GroupChatAccess): void {
+  const groupId = access.get().currentGroupId;
+  if (groupId === null || sweepQueued) return;
+  const ids = findStuckGroupRows(access, Math.floor(Date.now() / 1000));
+  if (ids.length === 0) return;
+  sweepQueued = true;
+  const epoch = currentGroupEpoch();
+  groupSendQueue.push({
+    onDrop: () => {
+      sweepQueued = false;
+    },
+    run: async () => {
+      sweepQueued = false;
+      if (!isCurrentGroupEpoch(epoch)) return;
+      if (!(await ensureDB())) {
+        // Without a local store the view is the only copy of the rows.
+        const doomed = new Set(ids);
+        if (access.get().currentGroupId === groupId) {
+          access.set((s) => ({
+            messages: s.messages.map((m) => (doomed.has(m.id) && isStuckStatus(m.status) && !groupRetryBackoffIds.has(m.id) ? { ...m, status: 'failed' } : m)),
+          }));
+        }
+        return;
+      }
+      for (const row of await readStoredGroupRows(ids).catch(() => [])) {
+        if (!isCurrentGroupEpoch(epoch)) return;
+        if (!isStuckStatus(row.status)) continue;
+        try {
+          await sqlitePutGroupMessage({ ...row, status: 'failed' });
+        } catch (e) {
+          console.warn(`[groupPendingSweep] could not fail ${row.id}: ${formatError(e)}`);
+        }
+      }
+      if (access.get().currentGroupId !== groupId) return;
+      const rows = await sqliteGetGroupMessages(groupId, CHAT_PAGE_SIZE).catch(() => []);
+      if (rows.length > 0 && access.get().currentGroupId === groupId && isCurrentGroupEpoch(epoch)) access.set({ messages: rows });
+    },
+  });
+}
+
+/** Starts the 10 s sweep (again, when it runs: tests restart it under fake timers). */
+export function startGroupPendingSweep(access: GroupChatAccess): void {
+  stopGroupPendingSweep();
+  timer = setInterval(() => groupPendingSweep(access), PENDING_SWEEP_INTERVAL_MS);
+}
+
+export function stopGroupPendingSweep(): void {
+  if (timer !== null) clearInterval(timer);
+  timer = null;
+  sweepQueued = false;
+}
