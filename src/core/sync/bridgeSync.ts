@@ -15,7 +15,7 @@ import { sqliteGetDeletedIds, sqliteRecordDeletedIds } from '../db/tombstones';
 import type { Message } from '../db/types';
 import { logChatDebug } from './chatDebug';
 import { findConfirmedOptimistic } from './optimisticDedup';
-import { prefetchSyncedMedia } from './syncedMedia';
+import { prefetchSyncedMedia, stopSyncedMediaPrefetch } from './syncedMedia';
 import { getChatSessionMeta, getSyncFlags, markChatEntered, markChatVisibleMessage, setSyncFlags } from './syncPrefs';
 
 // Brings one bridge's messages from the server into the local store: the pages after the
@@ -239,11 +239,12 @@ export async function deleteLocalMessages(bridgeId: number, ids: readonly number
 
 /**
  * Logout: forgets the running syncs; each still settles for its own callers, but one that has
- * not reached its write stores nothing.
+ * not reached its write stores nothing. Their media prefetches stop as well.
  */
 export function resetBridgeSync(): void {
   generation++;
   running.clear();
+  stopSyncedMediaPrefetch();
 }
 
 export const bridgeSync = {

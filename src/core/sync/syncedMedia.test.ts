@@ -4,6 +4,7 @@ import { MemoryFileStore, setFileStore } from '../../platform/files';
 import { localObjectDb } from '../localObjectDb';
 import { readCachedMedia, writeCachedMedia } from '../media/fileCache';
 import { makeFakeFetch, MemoryStorage } from '../media/testSupport';
+import { resetBridgeSync } from './bridgeSync';
 import { prefetchSyncedMedia } from './syncedMedia';
 
 vi.mock('../api/tokenRefresh', () => ({ getAccessToken: () => 'tk' }));
@@ -47,6 +48,28 @@ describe('prefetchSyncedMedia', () => {
     expect(localStorage.getItem('mf:m_gone')).toBeNull();
     expect((await localObjectDb.mediaCache.get('m_new'))?.mime_type).toBe('image/webp');
     expect(await readCachedMedia('m_new')).toBeNull();
+  });
+
+  it('stops at logout: the download in flight stores nothing and later rows are not asked for', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const urls: string[] = [];
+    vi.stubGlobal('fetch', async (u: string) => {
+      urls.push(u);
+      await gate;
+      return new Response('img', { status: 200, headers: { 'content-type': 'image/png' } });
+    });
+    const run = prefetchSyncedMedia([
+      { media_id: 'm_a', msg_type: 'image' },
+      { media_id: 'm_b', msg_type: 'image' },
+    ]);
+    await vi.waitFor(() => expect(urls).toHaveLength(1));
+    resetBridgeSync();
+    release();
+    await run;
+    expect(urls).toHaveLength(1);
+    expect(await localObjectDb.mediaCache.get('m_a')).toBeUndefined();
+    expect(await readCachedMedia('m_a')).toBeNull();
   });
 
   it('on iOS asks for AAC for Ogg voice and writes the file cache as well', async () => {
