@@ -4,7 +4,7 @@
 
 export { useChatStore, commitAppendMessages } from '../chat/chatStore';
 export { enqueue } from '../chat/bridgeTaskQueue';
-export { useGroupChatStore, commitAppendGroupMessage } from '../group/groupChatStore';
+export { useGroupChatStore, commitAppendGroupMessage } from '../group/groupChat';
 export { syncGroupFromServer } from '../group/groupSync';
 export { markGroupRead } from '../group/groupApi';
 export { useBridgeStore } from '../lists/bridgeStore';
