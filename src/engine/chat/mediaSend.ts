@@ -1,0 +1,189 @@
+import { fireAndForget } from '../../core/async';
+import { sendMedia, type SendMediaReply, type SubtitleSegment } from '../../core/api/bridges';
+import { sqlitePutMessages, sqliteReplaceOptimistic } from '../../core/db/messages';
+import type { Message } from '../../core/db/types';
+import { formatError } from '../../core/errors';
+import { registerLocalBlob } from '../../core/media/localBlobs';
+import { MAX_SEND_RETRIES, MEDIA_ABORT_RETRY_MS, createSendWatchdog, decideRetry, inflightSends, newClientMessageId, raceWithAbort } from '../send';
+import { enqueue, isQueueRejection } from './bridgeTaskQueue';
+import type { ChatAccess, SendActions } from './chatTypes';
+import { changeRowsInMemory, replacingRow, showWrite, withRow, withStatus } from './chatView';
+import {
+  cacheBlob,
+  currentSendEpoch,
+  directionFor,
+  errorLine,
+  failIfStillWaiting,
+  makeTempId,
+  moveUploadedBlob,
+  nowSec,
+  sendRetryTimers,
+  sendViewOps,
+  writeStatus,
+} from './sendSupport';
+
+// Media sends: one task of the bridge's queue runs all the attempts of one upload, back-off waits
+// included. Pictures are recompressed for the network first; the bytes are kept under a local
+// media id until the server's id replaces it.
+
+export function createMediaSend(access: ChatAccess): Pick<SendActions, 'sendMediaMessage'> {
+  const { get, set } = access;
+  const { isOpen, setViewStatus, progressReporter, dropProgress } = sendViewOps(access);
+
+  async function sendMediaMessage(
+    blobIn: Blob,
+    filename: string,
+    mimeTypeIn: string,
+    msgType: string,
+    caption?: string | null,
+    quotedMsgId?: number | string | null,
+    subtitleSegments?: SubtitleSegment[] | null,
+  ): Promise<boolean> {
+    const bridgeId = get().currentBridgeId;
+    if (bridgeId === null) return false;
+    const epoch = currentSendEpoch();
+    let blob = blobIn;
+    let mimeType = mimeTypeIn;
+    if (msgType === 'image' && typeof mimeType === 'string' && mimeType.startsWith('image/')) {
+      try {
+        const { compressImage } = await import('../../render/compress/adaptiveCompress');
+        const out = await compressImage(blob);
+        blob = out.blob;
+        mimeType = out.mimeType || mimeType;
+      } catch {
+        // the picture goes as it was given
+      }
+    }
+    const tempId = makeTempId();
+    const localId = `local_${Math.abs(tempId)}`;
+    const direction = directionFor(bridgeId, get().relationshipType);
+    const clientMessageId = newClientMessageId();
+
+    registerLocalBlob(localId, blob);
+    try {
+      await cacheBlob(localId, blob, mimeType);
+    } catch {
+      // the registered blob still serves this run
+    }
+    const hasSubtitles = !!subtitleSegments && subtitleSegments.length > 0;
+    const hasQuote = quotedMsgId !== undefined && quotedMsgId !== null && quotedMsgId !== '';
+    const tempRow: Message = {
+      id: tempId,
+      bridge_id: bridgeId,
+      direction,
+      content: caption || null,
+      translated_content: null,
+      msg_type: msgType,
+      wa_id: '',
+      timestamp: nowSec(),
+      quoted_msg_id: hasQuote ? String(quotedMsgId) : null,
+      wa_msg_id: null,
+      media_id: localId,
+      mime_type: mimeType,
+      filename: msgType === 'document' ? filename : null,
+      status: 'queued',
+      client_message_id: clientMessageId,
+      has_subtitle: hasSubtitles ? 1 : 0,
+      subtitle_status: hasSubtitles ? 'processing' : 'none',
+    };
+    try {
+      await sqlitePutMessages([tempRow]);
+    } catch (e) {
+      console.warn('[sendMedia] SQLite write:', formatError(e));
+    }
+    await showWrite(access, bridgeId, withRow(tempRow));
+
+    const task = async (): Promise<void> => {
+      if (epoch !== currentSendEpoch()) return;
+      set({ sending: true });
+      let retries = 0;
+      const fail = async (e: unknown, tag: string) => {
+        console.warn(tag, errorLine(e));
+        await writeStatus(tempRow, 'failed');
+        if (epoch !== currentSendEpoch()) return;
+        set({ ...dropProgress(tempId), sending: false });
+        await showWrite(access, bridgeId, withStatus(tempId, 'failed'), true);
+      };
+      try {
+        for (;;) {
+          const wd = createSendWatchdog();
+          inflightSends.start(tempId, wd.controller);
+          let reply: SendMediaReply | null = null;
+          let error: unknown = null;
+          try {
+            await writeStatus(tempRow, 'sending');
+            setViewStatus(bridgeId, tempId, 'sending');
+            const signal = wd.controller.signal;
+            reply = (
+              await raceWithAbort(
+                sendMedia(bridgeId, blob, filename, mimeType, caption ?? null, quotedMsgId ?? null, subtitleSegments ?? null, progressReporter(wd, tempId), signal, clientMessageId),
+                signal,
+              )
+            ).data;
+          } catch (e) {
+            error = e;
+          } finally {
+            wd.cleanup();
+            inflightSends.finish(tempId, wd.controller);
+          }
+          if (epoch !== currentSendEpoch()) return;
+          if (reply === null) {
+            const decision = decideRetry(error, retries, MEDIA_ABORT_RETRY_MS);
+            if (!decision.retry) {
+              await fail(error, '[sendMedia] FAILED after retries:');
+              return;
+            }
+            retries++;
+            console.warn(`[sendMedia] will retry in ${decision.delayMs}ms (attempt ${retries + 1}/${MAX_SEND_RETRIES + 1})`);
+            await sendRetryTimers.wait(decision.delayMs);
+            continue;
+          }
+          if (epoch !== currentSendEpoch()) return;
+          moveUploadedBlob(localId, reply.media_id, blob, mimeType);
+          const final: Message = {
+            id: reply.message_id,
+            bridge_id: bridgeId,
+            direction: reply.direction || direction,
+            content: reply.content || caption || null,
+            translated_content: null,
+            msg_type: reply.msg_type || msgType,
+            wa_id: '',
+            timestamp: reply.timestamp,
+            quoted_msg_id: tempRow.quoted_msg_id ?? null,
+            wa_msg_id: null,
+            media_id: reply.media_id,
+            mime_type: mimeType,
+            filename: tempRow.filename ?? null,
+            status: 'sent',
+            client_message_id: clientMessageId,
+            has_subtitle: tempRow.has_subtitle,
+            subtitle_status: tempRow.subtitle_status,
+          };
+          let stored = true;
+          try {
+            await sqliteReplaceOptimistic(tempId, final);
+          } catch (e) {
+            stored = false;
+            console.warn(`[sendMedia] replace of ${tempId} failed: ${formatError(e)}`);
+          }
+          if (epoch !== currentSendEpoch()) return;
+          set((s) => ({ ...dropProgress(tempId), sending: false, ...(isOpen(bridgeId) ? { messages: replacingRow(tempId, final)(s.messages) } : {}) }));
+          if (stored) await showWrite(access, bridgeId, replacingRow(tempId, final), true);
+          else changeRowsInMemory(access, bridgeId, replacingRow(tempId, final));
+          return;
+        }
+      } catch (e) {
+        if (epoch !== currentSendEpoch()) return;
+        await fail(e, '[sendMedia] unexpected error:');
+      }
+    };
+    enqueue(bridgeId, task).catch((e: unknown) => {
+      console.warn('[sendMedia] queue error:', errorLine(e));
+      if (isQueueRejection(e)) fireAndForget(failIfStillWaiting(access, bridgeId, tempId, epoch), 'sendMedia');
+    });
+    return true;
+  }
+
+  /** The bytes of a "local_" media row: registered blob, object database, file cache. */
+  return { sendMediaMessage };
+}

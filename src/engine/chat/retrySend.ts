@@ -1,0 +1,154 @@
+import { fireAndForget } from '../../core/async';
+import { sendMedia, sendMessage as sendHttpMessage } from '../../core/api/bridges';
+import { sqliteGetMessagesByIds, sqlitePutMessages } from '../../core/db/messages';
+import type { Message } from '../../core/db/types';
+import { formatError } from '../../core/errors';
+import { getMediaCacheEntry } from '../../core/localObjectDb';
+import { readCachedMedia } from '../../core/media/fileCache';
+import { getLocalBlob, registerLocalBlob } from '../../core/media/localBlobs';
+import { createSendWatchdog, inflightSends, raceWithAbort } from '../send';
+import { enqueue, isQueueRejection } from './bridgeTaskQueue';
+import type { ChatAccess, SendActions } from './chatTypes';
+import { changeRowsInMemory, hasLocalStore, showWrite, withStatus } from './chatView';
+import {
+  OCTET_STREAM,
+  commitConfirmed,
+  currentSendEpoch,
+  errorLine,
+  failIfStillWaiting,
+  moveUploadedBlob,
+  quotedIdAsNumber,
+  sendViewOps,
+  writeStatus,
+} from './sendSupport';
+
+// A manual retry of a failed row (from its bubble or the failed-message retrier): one attempt,
+// over HTTP, with the row's own client_message_id, so the service keeps one copy.
+
+export function createRetry(access: ChatAccess): Pick<SendActions, 'retryFailedMessage'> {
+  const { get, set } = access;
+  const { setViewStatus, progressReporter, dropProgress } = sendViewOps(access);
+
+  async function findLocalBlob(mediaId: string): Promise<Blob | null> {
+    const registered = getLocalBlob(mediaId);
+    if (registered) return registered;
+    const entry = await getMediaCacheEntry(mediaId);
+    if (entry?.blob) {
+      registerLocalBlob(mediaId, entry.blob);
+      return entry.blob;
+    }
+    const cached = await readCachedMedia(mediaId);
+    if (cached) {
+      registerLocalBlob(mediaId, cached.blob);
+      return cached.blob;
+    }
+    return null;
+  }
+
+  async function retryFailedMessage(messageId: number): Promise<boolean> {
+    console.log('[retry] START msgId=', messageId);
+    let row = get().messages.find((m) => m.id === messageId) ?? null;
+    if (!row) {
+      try {
+        row = (await sqliteGetMessagesByIds([messageId]))[0] ?? null;
+      } catch {
+        row = null;
+      }
+    }
+    if (!row || row.status !== 'failed') return false;
+    const bridgeId = Number(row.bridge_id) || get().currentBridgeId;
+    if (!bridgeId) return false;
+    const epoch = currentSendEpoch();
+    const base: Message = row;
+    setViewStatus(bridgeId, messageId, 'pending');
+    try {
+      await sqlitePutMessages([{ ...base, status: 'pending' }]);
+    } catch (e) {
+      console.warn('[retry] SQLite write failed:', formatError(e));
+    }
+    if (!(await hasLocalStore())) changeRowsInMemory(access, bridgeId, withStatus(messageId, 'pending'));
+
+    const task = async (): Promise<void> => {
+      if (epoch !== currentSendEpoch()) return;
+      const wd = createSendWatchdog();
+      inflightSends.start(messageId, wd.controller);
+      set({ sending: true });
+      wd.onProgress();
+      const signal = wd.controller.signal;
+      try {
+        let final: Message;
+        const mediaId = typeof base.media_id === 'string' ? base.media_id : '';
+        if (mediaId.startsWith('local_')) {
+          const blob = await findLocalBlob(mediaId);
+          if (!blob) throw new Error('local media blob missing');
+          const mime = base.mime_type || OCTET_STREAM;
+          const reply = (
+            await raceWithAbort(
+              sendMedia(
+                bridgeId,
+                blob,
+                base.filename || `${base.msg_type || 'file'}.bin`,
+                mime,
+                base.content || null,
+                quotedIdAsNumber(base.quoted_msg_id),
+                null,
+                progressReporter(wd, messageId),
+                signal,
+                base.client_message_id || null,
+              ),
+              signal,
+            )
+          ).data;
+          if (epoch !== currentSendEpoch()) return;
+          moveUploadedBlob(mediaId, reply.media_id, blob, mime);
+          final = {
+            ...base,
+            id: reply.message_id,
+            direction: reply.direction || base.direction,
+            timestamp: reply.timestamp,
+            msg_type: reply.msg_type || base.msg_type,
+            media_id: reply.media_id,
+            content: reply.content || base.content || null,
+            status: 'sent',
+          };
+        } else {
+          const content = base.content ?? '';
+          if (!content.trim()) throw new Error('blank text');
+          const reply = (
+            await raceWithAbort(
+              sendHttpMessage(bridgeId, content, base.msg_type || 'text', quotedIdAsNumber(base.quoted_msg_id), signal, base.client_message_id || null),
+              signal,
+            )
+          ).data;
+          if (epoch !== currentSendEpoch()) return;
+          final = {
+            ...base,
+            id: reply.message_id,
+            direction: reply.direction || base.direction,
+            content: reply.content ?? content,
+            translated_content: reply.translated_content ?? null,
+            timestamp: reply.timestamp,
+            status: 'sent',
+          };
+        }
+        await commitConfirmed(access, bridgeId, messageId, final);
+      } catch (e) {
+        if (epoch !== currentSendEpoch()) return;
+        console.warn('[retry] FAILED:', errorLine(e));
+        await writeStatus(base, 'failed');
+        await showWrite(access, bridgeId, withStatus(messageId, 'failed'), true);
+      } finally {
+        wd.cleanup();
+        inflightSends.finish(messageId, wd.controller);
+        if (epoch === currentSendEpoch()) set({ ...dropProgress(messageId), sending: false });
+      }
+    };
+    enqueue(bridgeId, task).catch((e: unknown) => {
+      console.warn('[retry] queue error:', errorLine(e));
+      if (isQueueRejection(e)) fireAndForget(failIfStillWaiting(access, bridgeId, messageId, epoch), 'retry');
+    });
+    return true;
+  }
+
+  return { retryFailedMessage };
+}

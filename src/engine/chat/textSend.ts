@@ -1,0 +1,165 @@
+import { fireAndForget } from '../../core/async';
+import { sqlitePutMessages } from '../../core/db/messages';
+import type { Message } from '../../core/db/types';
+import { formatError } from '../../core/errors';
+import { wsSendMessage } from '../../core/ws/sendWindow';
+import { MAX_SEND_RETRIES, TEXT_ABORT_RETRY_MS, createSendWatchdog, decideRetry, inflightSends, isAbortError, newClientMessageId, raceWithAbort } from '../send';
+import { enqueue, isQueueRejection } from './bridgeTaskQueue';
+import { startReviewMilestone } from './chatHooks';
+import type { ChatAccess, SendActions } from './chatTypes';
+import { showWrite, withRow, withStatus } from './chatView';
+import {
+  commitConfirmed,
+  currentSendEpoch,
+  directionFor,
+  errorLine,
+  failIfStillWaiting,
+  makeTempId,
+  nowSec,
+  retryBackoffIds,
+  sendRetryTimers,
+  sendViewOps,
+  writeStatus,
+} from './sendSupport';
+
+// Text sends (and the other types sent as text content). Each attempt is a task of its own on the
+// bridge's queue, so the queue is free while a send waits for its next attempt; the attempt goes
+// over the socket when it is open and by HTTP otherwise.
+
+type TextSend = {
+  bridgeId: number;
+  tempId: number;
+  clientMessageId: string;
+  content: string;
+  msgType: string;
+  quotedMsgId: number | string | null;
+  direction: string;
+  quoted: Message | null;
+  tempRow: Message;
+  epoch: number;
+};
+
+export function createTextSend(access: ChatAccess): Pick<SendActions, 'sendMessage'> {
+  const { get, set } = access;
+  const { setViewStatus } = sendViewOps(access);
+
+  function startAttempt(send: TextSend, n: number): void {
+    if (send.epoch !== currentSendEpoch()) return;
+    if (n > 0) {
+      const row = get().messages.find((m) => m.id === send.tempId);
+      if (!row || row.status === 'failed') {
+        retryBackoffIds.delete(send.tempId);
+        // Another chat was opened: the retry falls away, and the row must not stay "sending".
+        if (!row) fireAndForget(failIfStillWaiting(access, send.bridgeId, send.tempId, send.epoch), 'sendMessage');
+        return;
+      }
+    }
+    enqueue(send.bridgeId, () => runTextAttempt(send, n)).catch((e: unknown) => {
+      retryBackoffIds.delete(send.tempId);
+      console.warn('[sendMessage] queue error:', errorLine(e));
+      if (isQueueRejection(e)) fireAndForget(failIfStillWaiting(access, send.bridgeId, send.tempId, send.epoch), 'sendMessage');
+    });
+  }
+
+  async function runTextAttempt(send: TextSend, n: number): Promise<void> {
+    if (send.epoch !== currentSendEpoch()) return;
+    const { bridgeId, tempId } = send;
+    const wd = createSendWatchdog();
+    inflightSends.start(tempId, wd.controller);
+    retryBackoffIds.delete(tempId);
+    set({ sending: true });
+    try {
+      await writeStatus(send.tempRow, 'sending');
+      setViewStatus(bridgeId, tempId, 'sending');
+      wd.onProgress();
+      const signal = wd.controller.signal;
+      const result = await raceWithAbort(wsSendMessage(bridgeId, send.content, send.msgType, send.quotedMsgId, send.clientMessageId, signal), signal);
+      if (send.epoch !== currentSendEpoch()) return;
+      const q = send.quoted;
+      const final: Message = {
+        id: result.message_id,
+        bridge_id: bridgeId,
+        direction: result.direction || send.direction,
+        content: result.content || send.content,
+        translated_content: result.translated_content ?? null,
+        msg_type: send.msgType,
+        wa_id: '',
+        timestamp: result.timestamp,
+        quoted_msg_id: send.tempRow.quoted_msg_id ?? null,
+        wa_msg_id: null,
+        media_id: null,
+        mime_type: null,
+        filename: null,
+        status: 'sent',
+        client_message_id: send.clientMessageId,
+        quoted_content: q?.content ?? null,
+        quoted_translated_content: q?.translated_content ?? null,
+        quoted_msg_type: q?.msg_type ?? null,
+        quoted_media_id: q?.media_id ?? null,
+      };
+      await commitConfirmed(access, bridgeId, tempId, final);
+      startReviewMilestone();
+    } catch (e) {
+      if (send.epoch !== currentSendEpoch()) return;
+      const aborted = isAbortError(e);
+      if (aborted) console.warn('[sendMessage] aborted, treating as retryable');
+      const decision = decideRetry(e, n, TEXT_ABORT_RETRY_MS);
+      if (decision.retry) {
+        retryBackoffIds.add(tempId);
+        console.warn(`[sendMessage] will retry in ${decision.delayMs}ms (attempt ${n + 2}/${MAX_SEND_RETRIES + 1})`);
+        sendRetryTimers.after(decision.delayMs, () => startAttempt(send, n + 1));
+      } else {
+        retryBackoffIds.delete(tempId);
+        console.warn('[sendMessage] failed:', errorLine(e));
+        await writeStatus(send.tempRow, 'failed');
+        await showWrite(access, bridgeId, withStatus(tempId, 'failed'), true);
+      }
+    } finally {
+      wd.cleanup();
+      inflightSends.finish(tempId, wd.controller);
+      if (send.epoch === currentSendEpoch()) set({ sending: false });
+    }
+  }
+
+  async function sendMessage(content: string, msgType = 'text', quotedMsgId?: number | string | null): Promise<boolean> {
+    const bridgeId = get().currentBridgeId;
+    if (bridgeId === null) return false;
+    const direction = directionFor(bridgeId, get().relationshipType);
+    const tempId = makeTempId();
+    const clientMessageId = newClientMessageId();
+    const hasQuote = quotedMsgId !== undefined && quotedMsgId !== null && quotedMsgId !== '';
+    const quoted = hasQuote
+      ? (get().messages.find((m) => String(m.id) === String(quotedMsgId) || (m.wa_msg_id !== null && m.wa_msg_id !== undefined && m.wa_msg_id === String(quotedMsgId))) ?? null)
+      : null;
+    const tempRow: Message = {
+      id: tempId,
+      bridge_id: bridgeId,
+      direction,
+      content,
+      translated_content: null,
+      msg_type: msgType,
+      wa_id: '',
+      timestamp: nowSec(),
+      quoted_msg_id: hasQuote ? String(quotedMsgId) : null,
+      wa_msg_id: null,
+      media_id: null,
+      mime_type: null,
+      filename: null,
+      status: 'queued',
+      client_message_id: clientMessageId,
+    };
+    try {
+      await sqlitePutMessages([tempRow]);
+    } catch (e) {
+      console.warn('[sendMessage] SQLite write failed:', formatError(e));
+    }
+    await showWrite(access, bridgeId, withRow(tempRow));
+    startAttempt(
+      { bridgeId, tempId, clientMessageId, content, msgType, quotedMsgId: hasQuote ? quotedMsgId : null, direction, quoted, tempRow, epoch: currentSendEpoch() },
+      0,
+    );
+    return true;
+  }
+
+  return { sendMessage };
+}
