@@ -322,6 +322,10 @@ export const useBridgeStore = create<BridgeListState & BridgeListActions>()((set
         }
         throw e;
       }
+      if (startedIn !== epoch) {
+        deletingBridges.delete(bridgeId);
+        return;
+      }
       try {
         await sqliteDestroyBridge(bridgeId);
       } catch {
