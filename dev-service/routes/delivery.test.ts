@@ -70,7 +70,7 @@ describe('POST /api/v1/delivery/ack', () => {
     expect(acknowledgedSeq(svc, STRANGER, 'bridge', bridge)).toBeNull();
   });
 
-  it.each([
+  it.each<[unknown, string]>([
     [{}, 'no list'],
     [{ acks: [{ bridge_id: 'x', max_seq: 1 }] }, 'a text id'],
     [{ acks: [{ bridge_id: 3 }] }, 'no max_seq'],

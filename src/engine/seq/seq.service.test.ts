@@ -3,6 +3,7 @@ import { loginUser } from '../../../dev-service/routes/auth';
 import { acknowledgedSeq } from '../../../dev-service/routes/delivery';
 import { startDevService, type DevService } from '../../../dev-service/server';
 import { createBridgeFor } from '../../../dev-service/store/bridges';
+import { createGroupFor, storeGroupMessage } from '../../../dev-service/store/groups';
 import { injectPeerMessage, storeBridgeMessage } from '../../../dev-service/store/messages';
 import { MemoryStorage } from '../../core/media/testSupport';
 import { MemoryPreferenceStore, setPreferenceStore } from '../../platform/preferences';
@@ -20,7 +21,8 @@ setPreferenceStore(new MemoryPreferenceStore());
 const { apiClient } = await import('../../core/api/client');
 const { sqliteGetMessagesByIds, sqlitePutMessages } = await import('../../core/db/messages');
 const { installMemoryDB } = await import('../../core/db/testing');
-const { checkAndUpdateSeq, checkGapOnReconnect, resetSeqGap } = await import('./seqGap');
+const { ensureDB } = await import('../../core/db/sqliteDB');
+const { checkAndUpdateGroupSeq, checkAndUpdateSeq, checkGapOnReconnect, resetSeqGap } = await import('./seqGap');
 const { getTrackedMaxSeq } = await import('./seqTracker');
 const { deliveryAckBatcher } = await import('./deliveryAckBatcher');
 
@@ -66,6 +68,20 @@ describe('against the stand-in service', () => {
     await checkGapOnReconnect(bridgeId);
     expect(await sqliteGetMessagesByIds(later.map((m) => m.id))).toHaveLength(2);
     expect(getTrackedMaxSeq('bridge', bridgeId)).toBe(later[1].seq);
+  });
+
+  it('a group jump brings the skipped messages with their mentions', async () => {
+    const group = createGroupFor(svc, { wa: PEER, lang: 'en' }, 'G', [{ wa: OWNER, lang: 'en' }]).id;
+    const a = storeGroupMessage(svc, PEER, group, { content: '@all hi', mentioned_wa_ids: ['all'] }, { emit: false }).message;
+    const b = storeGroupMessage(svc, PEER, group, { content: 'two', quoted_msg_id: a.id }, { emit: false }).message;
+    expect(checkAndUpdateGroupSeq(group, b.seq + 1)).toBe(false);
+    const db = await ensureDB();
+    const read = () => db!.query<{ id: number; mentioned_wa_ids: string | null; quoted_msg_id: number | null }>('SELECT * FROM group_messages ORDER BY id');
+    await vi.waitFor(async () => expect(await read()).toHaveLength(2));
+    expect((await read()).map((r) => [r.id, r.mentioned_wa_ids, r.quoted_msg_id])).toEqual([
+      [a.id, '["all"]', null],
+      [b.id, null, a.id],
+    ]);
   });
 
   it('a flush acknowledges the stored maximum', async () => {

@@ -11,6 +11,7 @@ import { formatError } from '../../core/errors';
 import { registerInitLocalMaxSeqHandler } from '../chat/chatHooks';
 import { useChatStore } from '../chat/chatStore';
 import { getGroupMaxSeq, getGroupMessagesBySeq } from '../group/groupApi';
+import { registerInitGroupMaxSeqHandler } from '../group/groupHooks';
 import { getGroupChatLink } from './chatLinks';
 import { toGapGroupMessage, toGapMessage, type FetchedGroupMessage } from './gapRows';
 import { readStoredMaxSeq, readStoredMaxSeqs, readStoredRowStates } from './seqRows';
@@ -250,4 +251,5 @@ export function pendingGapRanges(kind: ChatKind, chatId: number): [number, numbe
 }
 
 registerInitLocalMaxSeqHandler(initLocalMaxSeq);
+registerInitGroupMaxSeqHandler(initGroupMaxSeq);
 addLogoutCleanup('seqGap', resetSeqGap);
