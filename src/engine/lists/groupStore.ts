@@ -114,10 +114,9 @@ export const useGroupStore = create<GroupStore>()((set, get) => ({
     try {
       const reply = (await listGroups()) as GroupListReply | null | undefined;
       if (startedIn !== epoch) return;
-      // A reply whose groups is not a list is not a list: taking it as empty would remove the
-      // local data of every group.
-      const raw = reply?.groups;
-      const next = raw === undefined || raw === null ? [] : raw;
+      // A reply whose groups is not a list (missing included) is not a list: taking it as empty
+      // would remove the local data of every group. An account without groups gets [].
+      const next = reply?.groups;
       if (!Array.isArray(next)) throw new Error('group list reply has no groups list');
       const groupQuota = quotaOf(reply?.group_quota);
       const kept = new Set(next.map((g) => g.id));
