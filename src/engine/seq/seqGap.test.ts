@@ -146,7 +146,13 @@ describe('checkAndUpdateSeq', () => {
 });
 
 describe('the first message of a chat not seen in this run', () => {
-  it('with an empty store, seq 40 asks for [1, 39]', async () => {
+  it('with an empty store, seq 40 asks for [1, 39], also when message 40 is stored before the fill reads', async () => {
+    expect(checkAndUpdateSeq(BRIDGE, 40)).toBe(false);
+    await vi.waitFor(() => expect(api.getMessagesBySeq).toHaveBeenCalledWith(BRIDGE, 1, 39));
+    // The append of message 40 may land before the fill reads the store.
+    resetSeqGap();
+    api.getMessagesBySeq.mockClear();
+    await sqlitePutMessages([serverMessage(40)]);
     expect(checkAndUpdateSeq(BRIDGE, 40)).toBe(false);
     await vi.waitFor(() => expect(api.getMessagesBySeq).toHaveBeenCalledWith(BRIDGE, 1, 39));
   });

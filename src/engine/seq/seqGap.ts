@@ -95,9 +95,10 @@ async function fillGap(kind: ChatKind, chatId: number, fromSeq: number, to: numb
   let from = fromSeq;
   try {
     if (from <= 1) {
-      // Nothing was tracked for this chat yet: what is stored already need not come again.
+      // Nothing was tracked for this chat yet: what is stored already need not come again. Only
+      // seqs inside the range count: the message that revealed the gap may be stored by now.
       const db = await ensureDB();
-      if (db) from = Math.max(from, (await readStoredMaxSeq(db, kind, chatId)) + 1);
+      if (db) from = Math.max(from, (await readStoredMaxSeq(db, kind, chatId, to)) + 1);
       if (from > to) return true;
     }
     const fetched = (await fetchRange(kind, chatId, from, to)) as { id: number }[];

@@ -12,10 +12,13 @@ export function chatTableOf(kind: ChatKind): ChatTable {
   return kind === 'group' ? GROUP_CHAT : BRIDGE_CHAT;
 }
 
-/** The largest non-null seq among the chat's rows; 0 when there is none. */
-export async function readStoredMaxSeq(db: DBReader, kind: ChatKind, chatId: number): Promise<number> {
+/** The largest non-null seq among the chat's rows (only seqs up to `atMost` when given); 0 when there is none. */
+export async function readStoredMaxSeq(db: DBReader, kind: ChatKind, chatId: number, atMost?: number): Promise<number> {
   const t = chatTableOf(kind);
-  const rows = await db.query<{ m: number | null }>(`SELECT MAX(seq) AS m FROM ${t.table} WHERE ${t.chat} = ?`, [bindValue(chatId)]);
+  const rows =
+    atMost === undefined
+      ? await db.query<{ m: number | null }>(`SELECT MAX(seq) AS m FROM ${t.table} WHERE ${t.chat} = ?`, [bindValue(chatId)])
+      : await db.query<{ m: number | null }>(`SELECT MAX(seq) AS m FROM ${t.table} WHERE ${t.chat} = ? AND seq <= ?`, [bindValue(chatId), bindValue(atMost)]);
   return Number(rows[0]?.m ?? 0) || 0;
 }
 

@@ -34,7 +34,12 @@ const { messageCache, useChatStore } = await import('../chat/chatStore');
 const { registerGroupChatLink } = await import('./chatLinks');
 const { deliveryAckBatcher } = await import('./deliveryAckBatcher');
 const { getTrackedMaxSeq } = await import('./seqTracker');
-const { resetSeqValidator, runSeqValidation, startSeqValidator, stopSeqValidator, VALIDATOR_FIRST_RUN_MS, VALIDATOR_INTERVAL_MS } = await import('./seqValidator');
+const { isSeqValidatorRunning, resetSeqValidator, runSeqValidation, startSeqValidator, stopSeqValidator, VALIDATOR_FIRST_RUN_MS, VALIDATOR_INTERVAL_MS } =
+  await import('./seqValidator');
+const { setTrackedMaxSeq } = await import('./seqTracker');
+const { getLogoutCleanups } = await import('../../core/auth/logoutHooks');
+await import('../retrier');
+await import('./seqGap');
 
 const synced = (messages: Message[]): SyncResult => ({ count: messages.length, messages });
 
@@ -200,5 +205,22 @@ describe('a run', () => {
     await run;
     expect(deps.syncBridgeMessages).toHaveBeenCalledTimes(1);
     expect(deliveryAckBatcher.pending().bridges).toEqual([]);
+  });
+});
+
+describe('logout', () => {
+  it('stops the validator, empties the batcher and forgets the tracked maxima', async () => {
+    startSeqValidator();
+    deliveryAckBatcher.confirm(7, 3);
+    deliveryAckBatcher.confirmGroup(8, 1);
+    setTrackedMaxSeq('bridge', 7, 3);
+    const names = getLogoutCleanups().map(([name]) => name);
+    expect(names).toEqual(expect.arrayContaining(['seqGap', 'deliveryAckBatcher', 'seqValidator', 'failedRetrier']));
+    for (const [, cleanup] of getLogoutCleanups()) await cleanup({ accessToken: null, waId: null });
+    expect(isSeqValidatorRunning()).toBe(false);
+    expect(deliveryAckBatcher.pending()).toEqual({ bridges: [], groups: [] });
+    expect(getTrackedMaxSeq('bridge', 7)).toBe(0);
+    await vi.advanceTimersByTimeAsync(VALIDATOR_INTERVAL_MS * 2);
+    expect(deps.getSeqSummary).not.toHaveBeenCalled();
   });
 });
