@@ -39,6 +39,8 @@ export type GroupHarness = {
   /** A group created by ME with ANNA (de) and IVAN (ru). */
   groupId: number;
   seen: SeenRequest[];
+  /** Every request that reached the service, also those a fault rule answered or held. */
+  hits: { method: string; path: string }[];
   app: Awaited<ReturnType<typeof loadApp>>;
 };
 
@@ -99,10 +101,12 @@ export async function startGroupHarness(): Promise<GroupHarness> {
   storage.setItem('vel_wa_id', ME);
   const seen: SeenRequest[] = [];
   recordRoutes(svc, seen);
+  const hits: GroupHarness['hits'] = [];
+  svc.faults.observe((r) => hits.push({ method: r.method, path: r.path }));
   const app = await loadApp();
   app.client.apiClient.defaults.baseURL = svc.urls[0];
   await installMemoryDB();
-  return { svc, groupId: group.id, seen, app };
+  return { svc, groupId: group.id, seen, hits, app };
 }
 
 /** Runs loopback I/O and pending promise work without moving (fake) time. */
