@@ -1,0 +1,77 @@
+import { buildSettings } from '../../platform/buildSettings';
+import type { PlatformName } from '../../platform/device';
+import type { PushProvider } from './pushTypes';
+
+// Which push provider suits this phone. iPhones use APNs; Android builds whose native side
+// reports the push backend "hms" (and every build of the "hms" flavour) use Huawei push; phones
+// of sixteen brands whose systems stop other push channels use JPush; every other Android phone
+// uses Firebase Cloud Messaging.
+
+/** Matched as substrings of the lower-cased manufacturer and brand. */
+export const CHINESE_BRANDS: readonly string[] = [
+  'xiaomi',
+  'redmi',
+  'poco',
+  'oppo',
+  'vivo',
+  'realme',
+  'oneplus',
+  'meizu',
+  'lenovo',
+  'zte',
+  'coolpad',
+  'gionee',
+  'tecno',
+  'infinix',
+  'itel',
+  'transsion',
+];
+
+export function matchesChineseBrand(manufacturer: unknown, brand: unknown): boolean {
+  const m = typeof manufacturer === 'string' ? manufacturer.toLowerCase() : '';
+  const b = typeof brand === 'string' ? brand.toLowerCase() : '';
+  return CHINESE_BRANDS.some((name) => m.includes(name) || b.includes(name));
+}
+
+export type ProviderFacts = {
+  platform: PlatformName;
+  /** The native side's push backend ("hms" on builds for Huawei devices). */
+  pushBackend?: string | null;
+  /** The build's push flavour; "hms" always means Huawei push. */
+  pushFlavor?: string | null;
+  manufacturer?: string | null;
+  brand?: string | null;
+};
+
+/** The provider for these facts; null in a plain browser. */
+export function choosePushProvider(f: ProviderFacts): PushProvider | null {
+  if (f.platform === 'ios') return 'apns';
+  if (f.platform !== 'android') return null;
+  if (f.pushFlavor === 'hms' || f.pushBackend === 'hms') return 'hms';
+  if (matchesChineseBrand(f.manufacturer, f.brand)) return 'jpush';
+  return 'fcm';
+}
+
+async function buildInfo() {
+  return (await import('../../platform/plugins/velBuildInfo')).VelBuildInfo;
+}
+
+/**
+ * The push backend: "hms" for a build of the "hms" flavour without asking, else what the
+ * native side reports. Rejects when the native side cannot be asked.
+ */
+export async function getPushBackend(): Promise<string> {
+  if (buildSettings.pushFlavor === 'hms') return 'hms';
+  const info = await (await buildInfo()).getNativeInfo();
+  return typeof info?.pushBackend === 'string' ? info.pushBackend : '';
+}
+
+/** Asked anew each time; a failing call answers false. */
+export async function isChineseBrandDevice(): Promise<boolean> {
+  try {
+    const { manufacturer, brand } = await (await buildInfo()).getDeviceManufacturer();
+    return matchesChineseBrand(manufacturer, brand);
+  } catch {
+    return false;
+  }
+}

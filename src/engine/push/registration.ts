@@ -1,0 +1,154 @@
+import { fireAndForget } from '../../core/async';
+import { formatError } from '../../core/errors';
+import { useUIStore } from '../../core/uiStore';
+import { getPlatform, hasNativeInterfaces } from '../../platform/device';
+import { getPreference, setPreference } from '../../platform/preferences';
+import { attachPushListeners } from './listeners';
+import { loadPlatformPush, type PlatformPush } from './platformPush';
+import { getPushBackend, isChineseBrandDevice } from './providerChoice';
+import { JPUSH_TIP_SHOWN_KEY, type PushProvider } from './pushTypes';
+import { readStoredPushToken, registerPushToken, syncPushTokenWithBackend } from './tokenSync';
+import type { VendorPushPlugin } from '../../platform/plugins/velHmsPush';
+
+// Registers the phone with the provider that suits it and keeps the server's copy of the token
+// current. Each of the four registrars starts once per app process: a second start (a new login
+// in the same run, or the profile tab after the iOS permission) only re-sends the stored token
+// and asks the provider to register again; the listeners of the first start stay.
+
+/** The JPush keep-alive tip shows this long after the first JPush registration of the installation. */
+export const JPUSH_TIP_DELAY_MS = 3_000;
+// Shown in this one language whatever the interface language.
+export const JPUSH_TIP_TITLE = '通知提醒';
+export const JPUSH_TIP_MESSAGE = '为确保及时收到消息通知，请保持应用在后台运行，并建议关闭电池优化。';
+
+/** What a registrar needs of its provider's plugin. */
+type RegistrarApi = {
+  checkPermissions(): Promise<{ receive: string }>;
+  requestPermissions(): Promise<{ receive: string }>;
+  register(): Promise<void>;
+  onRegistration(fn: (value: string) => void): Promise<unknown>;
+  onRegistrationError(fn: (error: unknown) => void): Promise<unknown>;
+  startKeepAlive?(): Promise<void>;
+};
+
+function platformApi(p: PlatformPush): RegistrarApi {
+  return {
+    checkPermissions: () => p.checkPermissions(),
+    requestPermissions: () => p.requestPermissions(),
+    register: () => p.register(),
+    onRegistration: (fn) => p.addListener('registration', (t) => fn(t?.value)),
+    onRegistrationError: (fn) => p.addListener('registrationError', fn),
+  };
+}
+
+function vendorApi(p: VendorPushPlugin & { startKeepAlive?(): Promise<void> }, keepAlive: boolean): RegistrarApi {
+  return {
+    checkPermissions: () => p.checkPermissions(),
+    requestPermissions: () => p.requestPermissions(),
+    register: () => p.register(),
+    onRegistration: (fn) => p.addListener('registration', (t) => fn(t?.value)),
+    onRegistrationError: (fn) => p.addListener('registrationError', fn),
+    ...(keepAlive && p.startKeepAlive ? { startKeepAlive: () => p.startKeepAlive!() } : {}),
+  };
+}
+
+type RegistrarSpec = { label: string; load(): Promise<RegistrarApi> };
+
+const REGISTRARS: Record<PushProvider, RegistrarSpec> = {
+  apns: { label: 'iOS', load: async () => platformApi(await loadPlatformPush()) },
+  fcm: { label: 'Android', load: async () => platformApi(await loadPlatformPush()) },
+  hms: { label: 'HMS', load: async () => vendorApi((await import('../../platform/plugins/velHmsPush')).VelHmsPush, false) },
+  jpush: { label: 'JPush', load: async () => vendorApi((await import('../../platform/plugins/velJPush')).VelJPush, true) },
+};
+
+const started = new Set<PushProvider>();
+
+/** A token event: an unchanged token is only re-sent; a new one (or another provider) is stored and posted. */
+async function onRegistration(value: unknown, provider: PushProvider): Promise<void> {
+  if (typeof value !== 'string' || value === '') return;
+  const stored = await readStoredPushToken();
+  if (stored.token === value && stored.provider === provider) await syncPushTokenWithBackend();
+  else await registerPushToken(value, provider);
+}
+
+async function showKeepAliveTipOnce(): Promise<void> {
+  const shown = await getPreference(JPUSH_TIP_SHOWN_KEY).catch(() => null);
+  if (shown) return;
+  // Set before the delay: the tip shows at most once per installation, even when the app is
+  // closed within the delay.
+  fireAndForget(setPreference(JPUSH_TIP_SHOWN_KEY, '1'), 'push');
+  setTimeout(() => {
+    useUIStore.getState().showConfirm({ title: JPUSH_TIP_TITLE, message: JPUSH_TIP_MESSAGE, singleButton: true, onConfirm: () => {} });
+  }, JPUSH_TIP_DELAY_MS);
+}
+
+async function listenForeground(): Promise<void> {
+  try {
+    const { App } = await import('@capacitor/app');
+    await App.addListener('appStateChange', (s) => {
+      if (s?.isActive) fireAndForget(syncPushTokenWithBackend, 'push');
+    });
+  } catch {
+    // without the listener the token is still sent at each start
+  }
+}
+
+async function runRegistrar(provider: PushProvider): Promise<void> {
+  const spec = REGISTRARS[provider];
+  const api = await spec.load();
+
+  if (api.startKeepAlive) {
+    try {
+      await api.startKeepAlive();
+    } catch (e) {
+      console.warn('[push] JPush keep-alive failed to start:', formatError(e));
+    }
+    await showKeepAliveTipOnce();
+  }
+
+  if (started.has(provider)) {
+    await syncPushTokenWithBackend();
+    await api.register();
+    return;
+  }
+  started.add(provider);
+
+  try {
+    let permission = await api.checkPermissions();
+    if (permission?.receive !== 'granted') permission = await api.requestPermissions();
+    if (permission?.receive !== 'granted') console.warn(`[push] ${spec.label} notification permission denied, will still attempt token registration`);
+  } catch (e) {
+    console.warn(`[push] ${spec.label} permission check failed:`, formatError(e));
+  }
+
+  await api.onRegistration((value) => {
+    fireAndForget(
+      onRegistration(value, provider).catch((e: unknown) => console.warn(`[push] ${spec.label} registration handler failed:`, formatError(e))),
+      'push',
+    );
+  });
+  await api.onRegistrationError((e) => console.warn(`[push] ${spec.label} registration error:`, formatError(e)));
+  await listenForeground();
+  await api.register();
+}
+
+/**
+ * Registers for push with the provider that suits the phone. Does nothing in a plain browser.
+ * Rejects when an unguarded step fails: reading the build information on Android, loading a
+ * plugin, attaching a listener, the final register call.
+ */
+export async function startPushRegistration(): Promise<void> {
+  if (!hasNativeInterfaces()) return;
+  const platform = getPlatform();
+  if (platform !== 'ios' && platform !== 'android') return;
+  await attachPushListeners();
+  if (platform === 'ios') return runRegistrar('apns');
+  if ((await getPushBackend()) === 'hms') return runRegistrar('hms');
+  if (await isChineseBrandDevice()) return runRegistrar('jpush');
+  return runRegistrar('fcm');
+}
+
+/** Tests: forget which registrars started. */
+export function resetPushRegistrationForTests(): void {
+  started.clear();
+}
