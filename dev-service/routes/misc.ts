@@ -2,7 +2,7 @@ import type { DevContext } from '../context';
 import { announce, bridgeMessage, finishTranslation, peerRead, peerRecall, registerEventFrames } from '../events';
 import { fail, ok } from '../http';
 import { getBridge, type BridgeRow } from '../store/bridges';
-import { injectPeerMessage } from '../store/messages';
+import { getBridgeMessageRow, injectPeerMessage } from '../store/messages';
 
 // Presence (POST /api/v1/events/presence) and the development controls of realtime events:
 // late translations, the peer's recalls and read marks, bare announcements, and any frame pushed
@@ -81,6 +81,17 @@ export function register(ctx: DevContext): void {
   r.get(
     '/__dev/presence/:waId',
     (req) => ok({ presence: presenceOf(ctx, req.params.waId ?? '') }),
+    { auth: false },
+  );
+
+  // The stored row of a 1:1 message (its delivery status included).
+  r.get(
+    '/__dev/bridge-message/:id',
+    (req) => {
+      const row = getBridgeMessageRow(ctx, positive(req.params.id, 'message id'));
+      if (!row) fail(404, 'Message not found');
+      return ok({ message: row });
+    },
     { auth: false },
   );
 

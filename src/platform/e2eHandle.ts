@@ -12,9 +12,28 @@ type DbHandle = {
   clearAll(): Promise<void>;
 };
 
+/** Sign-in, realtime and the 1:1 stores, for the realtime browser test. */
+export type RealtimeHandle = {
+  /** `login` of the auth store with a login reply (as /__dev/login gives it). */
+  signIn(login: { access_token: string; refresh_token: string; user: { wa_id: string } }): Promise<void>;
+  /** `startRealtime`, then one bridge list fetch. */
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  isConnected(): Promise<boolean>;
+  fetchBridges(): Promise<void>;
+  unreadCount(bridgeId: number): Promise<number>;
+  /** Opens the 1:1 chat as its screen does: `openChat` and `setActiveBridge`. */
+  openChat(bridgeId: number): Promise<void>;
+  closeChat(): Promise<void>;
+  /** The open chat's view. */
+  chatMessages(): Promise<{ id: number; content: string | null; direction: string }[]>;
+  /** Local notifications shown by the build-info stand-in in this run. */
+  localNotifications(): Promise<unknown[]>;
+};
+
 declare global {
   interface Window {
-    __velmora?: { db?: DbHandle } & Record<string, unknown>;
+    __velmora?: { db?: DbHandle; rt?: RealtimeHandle } & Record<string, unknown>;
   }
 }
 
@@ -39,7 +58,52 @@ function dbHandle(): DbHandle {
   };
 }
 
+function realtimeHandle(): RealtimeHandle {
+  const rt = () => import('../engine/realtime');
+  const chat = () => import('../engine/chat/chatStore');
+  const lists = () => import('../engine/lists/bridgeStore');
+  return {
+    async signIn(login) {
+      const { useAuthStore } = await import('../core/auth/authStore');
+      useAuthStore.getState().login(login.access_token, login.refresh_token, login.user);
+    },
+    async start() {
+      (await rt()).startRealtime();
+      await (await lists()).useBridgeStore.getState().fetchBridges();
+    },
+    async stop() {
+      (await rt()).stopRealtime();
+    },
+    async isConnected() {
+      return (await import('../core/ws/wsClient')).isWsConnected();
+    },
+    async fetchBridges() {
+      await (await lists()).useBridgeStore.getState().fetchBridges();
+    },
+    async unreadCount(bridgeId) {
+      const b = (await lists()).useBridgeStore.getState().bridges.find((x) => x.bridge_id === bridgeId);
+      return Number(b?.unread_count ?? 0);
+    },
+    async openChat(bridgeId) {
+      const b = (await lists()).useBridgeStore.getState().bridges.find((x) => x.bridge_id === bridgeId);
+      (await rt()).setActiveBridge(bridgeId);
+      await (await chat()).useChatStore.getState().openChat(bridgeId, b?.relation_type ?? null, b?.created_at ?? null);
+    },
+    async closeChat() {
+      (await rt()).clearActiveBridge();
+      (await chat()).useChatStore.getState().clear();
+    },
+    async chatMessages() {
+      return (await chat()).useChatStore.getState().messages.map((m) => ({ id: m.id, content: m.content, direction: m.direction }));
+    },
+    async localNotifications() {
+      return [...(await import('./plugins/velBuildInfo')).emulatedBuildInfo.notifications];
+    },
+  };
+}
+
 if (typeof window !== 'undefined' && isEmulatedDevice()) {
   const handle = (window.__velmora ??= {});
   handle.db = dbHandle();
+  handle.rt = realtimeHandle();
 }
