@@ -143,6 +143,8 @@ describe('logout', () => {
     vel_dismissed_banners: '[1]',
     vel_review_state: '{}',
     vel_bridges_cache: '[]',
+    vel_bridges_cache_ls: '{"bridges":[]}',
+    vel_contacts_cache: '{}',
   };
   const PREFS_BEFORE: Record<string, string> = {
     vel_access_token: 'tok',
@@ -152,6 +154,8 @@ describe('logout', () => {
     chat_session_12: '{}',
     vel_ui_lang: 'ru',
     vel_push_provider: 'fcm',
+    vel_bridges_cache: '{"bridges":[]}',
+    vel_groups_cache: '{"groups":[]}',
   };
 
   it('removes exactly the account keys and keeps the device-wide ones', async () => {
@@ -161,7 +165,7 @@ describe('logout', () => {
     useAuthStore.getState().logout();
     await settle();
     const localKeys = Object.keys(localStorage).filter((k) => k !== 'vel_debug_log').sort();
-    expect(localKeys).toEqual(['vel_bridges_cache', 'vel_dismissed_banners', 'vel_review_state', 'vel_theme', 'vel_ui_lang']);
+    expect(localKeys).toEqual(['vel_dismissed_banners', 'vel_review_state', 'vel_theme', 'vel_ui_lang']);
     expect((await prefs.keys()).sort()).toEqual(['vel_push_provider', 'vel_ui_lang']);
     expect(useAuthStore.getState()).toMatchObject({ token: null, refreshToken: null, user: null, isAuthenticated: false });
   });

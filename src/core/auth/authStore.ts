@@ -17,6 +17,7 @@ import {
   clearAuthTokens,
   readLocalValue,
   removeLocalKeysWithPrefix,
+  removeLocalValue,
   saveAccessToken,
   saveAuthTokens,
   writeLocalValue,
@@ -54,6 +55,20 @@ export type AuthActions = {
 const ACCOUNT_PREFERENCE_PREFIXES = ['sync_', 'chat_session_'] as const;
 /** Local-storage keys of the signed-in account (per-chat cleared-up-to times). */
 const ACCOUNT_LOCAL_PREFIX = 'cleared_ts_';
+/**
+ * The old account's chat lists, contact names and e-mail status, removed from both key-value
+ * stores so that the next account never starts from them (the stores that write them reset too,
+ * but a store whose module never loaded in this run cannot).
+ */
+const ACCOUNT_CACHE_KEYS = [
+  'vel_bridges_cache',
+  'vel_bridges_cache_ls',
+  'vel_read_pending_bridges',
+  'vel_read_pending_ls',
+  'vel_groups_cache',
+  'vel_contacts_cache',
+  'vel_email_status',
+] as const;
 
 function initialSession(): AuthSession {
   const token = readLocalValue(ACCESS_TOKEN_KEY);
@@ -99,7 +114,7 @@ function deferred(fn: () => void): void {
 
 async function sweepAccountPreferences(): Promise<void> {
   const keys = await preferenceKeys();
-  const doomed = keys.filter((k) => ACCOUNT_PREFERENCE_PREFIXES.some((p) => k.startsWith(p)));
+  const doomed = keys.filter((k) => ACCOUNT_PREFERENCE_PREFIXES.some((p) => k.startsWith(p)) || (ACCOUNT_CACHE_KEYS as readonly string[]).includes(k));
   await Promise.all(doomed.map((k) => removePreference(k).catch(() => undefined)));
 }
 
@@ -161,6 +176,7 @@ export const useAuthStore = create<AuthSession & AuthActions>()((set, get) => ({
     resetMediaMemory();
     fireAndForget(sqliteClearAll, 'logout:sqlite');
     removeLocalKeysWithPrefix(ACCOUNT_LOCAL_PREFIX);
+    for (const key of ACCOUNT_CACHE_KEYS) removeLocalValue(key);
     fireAndForget(sweepAccountPreferences, 'logout:preferences');
     deferred(() => runStep('resetContactStore', ctx));
     for (const [name, handler] of getLogoutCleanups()) runHandler(name, handler, ctx);
