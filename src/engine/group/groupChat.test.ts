@@ -43,10 +43,11 @@ beforeEach(async () => {
 
 describe('openGroupChat', () => {
   it('without local rows and with nothing after the cursor, drops the cursor and syncs once more from the beginning', async () => {
-    const a = storeGroupMessage(h.svc, ANNA, gid, { content: 'early', timestamp: now() - 500 }).message;
-    await h.app.meta.sqlitePutGroupSyncMeta({ group_id: gid, last_sync_ts: now() + 100, updated_at: now() - 60 });
+    const t = now();
+    const a = storeGroupMessage(h.svc, ANNA, gid, { content: 'early', timestamp: t - 500 }).message;
+    await h.app.meta.sqlitePutGroupSyncMeta({ group_id: gid, last_sync_ts: t + 100, updated_at: t - 60 });
     await store().openGroupChat(gid);
-    expect(syncs()).toEqual([{ after: String(now() + 90), limit: '200' }, { limit: '200' }]);
+    expect(syncs()).toEqual([{ after: String(t + 90), limit: '200' }, { limit: '200' }]);
     expect(store()).toMatchObject({ currentGroupId: gid, loading: false, hasMore: false });
     expect(store().messages.map((m) => m.id)).toEqual([a.id]);
     expect(h.app.chat.groupMessageCache.get(gid)?.map((m) => m.id)).toEqual([a.id]);
