@@ -103,7 +103,8 @@ export async function replaceGroupEcho(e: RealtimeEvent): Promise<void> {
 
 async function appendBridgeTask(row: Message, epoch: number): Promise<void> {
   const bridgeId = row.bridge_id;
-  if (isDeleted('bridge', bridgeId, row.id)) return;
+  // Realtime stopped (logout) while the task waited: nothing of that run is written any more.
+  if (epoch !== realtimeEpoch() || isDeleted('bridge', bridgeId, row.id)) return;
   try {
     await deleteBridgeTwins(row);
   } catch (err) {
