@@ -149,7 +149,8 @@ describe('refusals', () => {
     const id = await newGroup();
     expect(await call(ME, 'POST', `/api/v1/groups/${id}/members`, { phone: ANNA, lang: 'de' })).toEqual({ status: 409, data: { detail: 'member_already_exists' } });
     expect((await call(ME, 'POST', `/api/v1/groups/${id}/members`, { phone: LI, lang: 'zh' })).data).toEqual({ detail: 'group_lang_quota_exceeded' });
-    expect((await call(ANNA, 'POST', `/api/v1/groups/${id}/members`, { phone: LI, lang: 'en' })).status).toBe(403);
+    expect((await call(ANNA, 'POST', `/api/v1/groups/${id}/members`, { phone: LI, lang: 'en' })).status).toBe(200);
+    expect(framesOf(LI, 'member_added')).toHaveLength(1);
     expect((await call(STRANGER, 'GET', `/api/v1/groups/${id}`)).status).toBe(404);
     expect((await call(STRANGER, 'POST', `/api/v1/groups/${id}/messages`, { content: 'x' })).status).toBe(404);
   });

@@ -291,8 +291,9 @@ export function register(ctx: DevContext): void {
     return ok({ ok: true });
   });
 
+  // Every member may add members while the group has room.
   r.post('/api/v1/groups/:id/members', (req) => {
-    const g = requireCreator(ctx, req.params.id, req.user);
+    const g = requireMember(ctx, req.params.id, req.user);
     const b = (req.body ?? {}) as { phone?: unknown; lang?: unknown; name?: unknown };
     const wa = phoneOf(b.phone);
     const lang = langOf(b.lang);
