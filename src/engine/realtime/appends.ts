@@ -1,8 +1,7 @@
 import { readLocal, WA_ID_KEY } from '../../core/api/tokenStorage';
 import { refreshMemoryFromDB } from '../../core/db/memoryRefresh';
-import { sqliteDeleteGroupMessages } from '../../core/db/groupMessages';
+import { sqliteDeleteGroupMessages, sqlitePutGroupMessage } from '../../core/db/groupMessages';
 import { sqliteDeleteMessages, sqlitePutMessages } from '../../core/db/messages';
-import { sqlitePutGroupMessage } from '../../core/db/groupMessages';
 import { bindValue } from '../../core/db/sql';
 import { ensureDB } from '../../core/db/sqliteDB';
 import type { GroupMessage, Message } from '../../core/db/types';

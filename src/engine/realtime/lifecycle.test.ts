@@ -187,6 +187,12 @@ describe('startRealtime and stopRealtime', () => {
     expect(pollState()).toEqual({ global: null, chat: null, group: null, tierArmed: false, disconnectAt: 0 });
     expect(rt.getActiveBridgeId()).toBeNull();
     expect(rt.isRealtimeSuspended()).toBe(false);
+    // Signed out, the app going to the background and back starts nothing either.
+    rt.suspendRealtime();
+    await rt.resumeRealtime();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(counts()).toEqual(before);
+    expect(ws.connectWs).toHaveBeenCalledTimes(1);
   });
 
   it('the auth-dead callback and logout both stop realtime', async () => {

@@ -223,8 +223,12 @@ export function stopRealtime(): void {
   suspended = false;
 }
 
-/** Background: polls, presence, token timer and validator stop; the socket closes after 60 s. */
+/**
+ * Background: polls, presence, token timer and validator stop; the socket closes after 60 s.
+ * Without a started realtime (signed out) there is nothing to pause.
+ */
 export function suspendRealtime(): void {
+  if (!started) return;
   suspended = true;
   appendDebugLog('RT', 'suspendRealtime: stopping non-essential timers');
   stopPolls();
@@ -272,8 +276,13 @@ function catchUpUnreadChats(epoch: number): void {
   catchUpTimers.add(t);
 }
 
-/** Foreground again; completes when the catch-up requests have settled. Never rejects. */
+/**
+ * Foreground again; completes when the catch-up requests have settled. Never rejects. Signed
+ * out (realtime not started) it does nothing: it must not reconnect or report presence for an
+ * account that is gone.
+ */
 export async function resumeRealtime(): Promise<void> {
+  if (!started) return;
   suspended = false;
   appendDebugLog('RT', `resumeRealtime called, wsAlive=${isWsConnected()}`);
   if (cancelBackgroundClose()) appendDebugLog('RT', 'resumeRealtime: cancelled background WS disconnect timer');
