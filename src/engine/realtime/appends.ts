@@ -184,8 +184,8 @@ export async function directAppendGroup(e: RealtimeEvent): Promise<void> {
       if (written) playNotificationSound(isGroupMuted(groupId));
     }
   }
-  // Confirmed only once the row is stored, as on the 1:1 path: a confirmed seq is not delivered
-  // again, so confirming a row that was never stored would lose it.
+  // Confirmed only once the row is stored, as on the 1:1 path: the service takes a confirmed seq
+  // as held by this device, so confirming a row that was never stored would tell it otherwise.
   const seq = Number(row.seq);
   if (written && seq > 0 && epoch === realtimeEpoch()) confirmGroupSeq(groupId, seq);
 }
