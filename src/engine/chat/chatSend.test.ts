@@ -29,7 +29,8 @@ setFileStore(new MemoryFileStore());
 const { useChatStore, endChatSession, abortStaleSendRequests } = await import('./chatStore');
 const { registerReviewMilestoneHandler } = await import('./chatHooks');
 const rows = await import('../../core/db/messages');
-const { stopPendingSweep } = await import('./chatSweep');
+const { chatPendingSweep, stopPendingSweep } = await import('./chatSweep');
+const { enqueue } = await import('./bridgeTaskQueue');
 const { registerLocalBlob } = await import('../../core/media/localBlobs');
 
 const BRIDGE = 42;
@@ -179,5 +180,27 @@ describe('text sends', () => {
     expect(ws.wsSendMessage.mock.calls[1]?.[4]).toBe(ws.wsSendMessage.mock.calls[0]?.[4]);
     expect(await stored(950)).toMatchObject({ direction: 'peer→owner', status: 'sent', quoted_msg_id: '12', quoted_content: 'quoted text', translated_content: null });
     expect(milestone).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('stuck-send sweep', () => {
+  it('leaves alone a row that went into its retry wait while the sweep\u2019s task waited behind it', async () => {
+    let open = () => {};
+    const gate = new Promise<void>((r) => (open = r));
+    const blocker = enqueue(BRIDGE, () => gate);
+    ws.wsSendMessage
+      .mockRejectedValueOnce(unavailable())
+      .mockResolvedValueOnce({ message_id: 960, seq: 4, timestamp: 1_700_000_700, direction: '', content: 'late', translated_content: null, via: 'ws' });
+    await store().sendMessage('late');
+    await vi.advanceTimersByTimeAsync(121_000);
+    // still "queued" after 121 s: the sweep's task goes behind the send's first attempt
+    chatPendingSweep({ get: useChatStore.getState, set: useChatStore.setState });
+    open();
+    await blocker;
+    await settle();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await settle();
+    expect(ws.wsSendMessage).toHaveBeenCalledTimes(2);
+    expect(await stored(960)).toMatchObject({ status: 'sent' });
   });
 });

@@ -43,7 +43,8 @@ export function chatPendingSweep(access: ChatAccess): void {
     }
     const stored = await sqliteGetMessagesByIds(ids);
     for (const row of stored) {
-      if (!isStuckStatus(row.status)) continue;
+      // A send that failed while this task waited and now waits for its retry is left alone.
+      if (!isStuckStatus(row.status) || retryBackoffIds.has(row.id)) continue;
       try {
         await sqlitePutMessages([{ ...row, status: 'failed' }]);
       } catch {
