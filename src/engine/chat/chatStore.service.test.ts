@@ -79,6 +79,10 @@ describe('openChat', () => {
     await opening;
     expect(store().messages.map((m) => m.content)).toEqual(['local', 'm0', 'm1', 'm2']);
     expect(store()).toMatchObject({ loading: false, syncing: false, hasMore: false });
+    // the open steps' timing lines reach the diagnostic debug log
+    const { getDebugLogEntries } = await import('../../core/debugLog');
+    const lines = getDebugLogEntries().filter((e) => e.tag === 'APP' && e.msg.includes(`bridge=${b1}`)).map((e) => e.msg);
+    expect(lines).toEqual(expect.arrayContaining([`[openChat] cacheHit=true cacheSize=1 bridge=${b1}`, expect.stringMatching(/^\[openChat\] getLocalMessages: 1 msgs \+\d+ms \(bridge=\d+\)$/)]));
   });
 
   it('opening A and then B before A has synced leaves B\u2019s rows only', async () => {
@@ -231,7 +235,7 @@ describe('hints and clearing', () => {
     h.svc.faults.add({ path: `/bridges/${b1}/clear$`, action: { kind: 'status', status: 500 } });
     await store().clearAllMessages(b1);
     expect(store().messages).toEqual([]);
-    expect(h.app.chat.messageCache.get(b1)).toEqual([]);
+    expect(h.app.chat.messageCache.has(b1)).toBe(false);
     expect(Number(storage.getItem(`cleared_ts_bridge_${b1}`))).toBeGreaterThan(0);
   });
 });

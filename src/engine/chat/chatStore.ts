@@ -2,6 +2,7 @@ import { create } from 'zustand';
 import { clearBridgeChat } from '../../core/api/bridges';
 import { fireAndForget } from '../../core/async';
 import { addLogoutCleanup, registerLogoutHandler } from '../../core/auth/logoutHooks';
+import { appendDebugLog } from '../../core/debugLog';
 import { setMemoryRefreshHandler, refreshMemoryFromDB } from '../../core/db/memoryRefresh';
 import { sqliteClearBridgeMessages, sqliteDestroyBridge, sqliteGetMessages } from '../../core/db/messages';
 import { sqliteGetSyncMeta, sqliteSetSyncCursor } from '../../core/db/syncMeta';
@@ -38,6 +39,12 @@ export const PEER_READ_PREFIX = 'vel_peer_read_';
 export const CLEARED_TS_PREFIX = 'cleared_ts_bridge_';
 
 const nowSec = () => Math.floor(Date.now() / 1000);
+
+/** The open steps' timing lines: the console and the diagnostic debug log. */
+function debugLine(line: string): void {
+  console.log(line);
+  appendDebugLog('APP', line);
+}
 
 function readLocal(key: string): string | null {
   try {
@@ -158,7 +165,7 @@ export const useChatStore = create<ChatStore>()((set, get) => {
         messages: cacheHit ? cached : [],
         loading: !cacheHit,
       });
-      console.log(`[openChat] cacheHit=${cacheHit} cacheSize=${cached?.length ?? 0} bridge=${bridgeId}`);
+      debugLine(`[openChat] cacheHit=${cacheHit} cacheSize=${cached?.length ?? 0} bridge=${bridgeId}`);
 
       const t0 = Date.now();
       let rows: Message[] = [];
@@ -167,7 +174,7 @@ export const useChatStore = create<ChatStore>()((set, get) => {
       } catch (e) {
         console.warn('[openChat] getLocalMessages failed:', formatError(e));
       }
-      console.log(`[openChat] getLocalMessages: ${rows.length} msgs +${Date.now() - t0}ms (bridge=${bridgeId})`);
+      debugLine(`[openChat] getLocalMessages: ${rows.length} msgs +${Date.now() - t0}ms (bridge=${bridgeId})`);
       if (!isOpen(bridgeId, gen)) return;
       const local = await hasLocalStore();
       if (!isOpen(bridgeId, gen)) return;
@@ -175,7 +182,7 @@ export const useChatStore = create<ChatStore>()((set, get) => {
         setCachedMessages(bridgeId, rows);
         set({ messages: rows, loading: false, hasMore: rows.length === CHAT_PAGE_SIZE });
       } else if (local) {
-        console.log(`[openChat] DB empty for bridge=${bridgeId}, waiting for sync`);
+        debugLine(`[openChat] DB empty for bridge=${bridgeId}, waiting for sync`);
         set({ messages: [], loading: false });
       } else {
         // Without a local store the cached rows are the only copy: keep them in view.
@@ -310,7 +317,7 @@ export const useChatStore = create<ChatStore>()((set, get) => {
       } catch {
         // the tombstones still keep the cleared rows out
       }
-      setCachedMessages(bridgeId, []);
+      clearMessageCache(bridgeId);
       if (get().currentBridgeId === bridgeId) set({ messages: [] });
       writeLocal(CLEARED_TS_PREFIX + bridgeId, String(nowSec()));
       try {
