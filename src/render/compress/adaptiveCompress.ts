@@ -6,16 +6,16 @@ import { getImageCodec } from './imageCodec';
 
 export type CompressionTier = { maxWidth: number; maxHeight: number; quality: number; format: string };
 
-export const ADAPTIVE_MIN_BYTES = 100 * 1024;
-export const ADAPTIVE_MAX_BYTES = 20 * 1024 * 1024;
+const ADAPTIVE_MIN_BYTES = 100 * 1024;
+const ADAPTIVE_MAX_BYTES = 20 * 1024 * 1024;
 
-export function tierFor(quality: NetworkQuality): CompressionTier {
+function tierFor(quality: NetworkQuality): CompressionTier {
   if (quality === 'excellent' || quality === 'good') return { maxWidth: 1920, maxHeight: 1920, quality: 0.85, format: 'image/jpeg' };
   if (quality === 'fair') return { maxWidth: 1280, maxHeight: 1280, quality: 0.6, format: 'image/jpeg' };
   return { maxWidth: 854, maxHeight: 854, quality: 0.4, format: 'image/webp' };
 }
 
-export function scaledSize(w: number, h: number, maxW: number, maxH: number): { width: number; height: number } {
+function scaledSize(w: number, h: number, maxW: number, maxH: number): { width: number; height: number } {
   const scale = w > maxW || h > maxH ? Math.min(maxW / w, maxH / h) : 1;
   return { width: Math.round(w * scale), height: Math.round(h * scale) };
 }
