@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { nextMessageId, type DevContext } from '../context';
 import { fail } from '../http';
-import { ensureBridgeSchema, getBridge, nextBridgeSeq, otherParty, partyState, readerLang, type BridgeRow } from './bridges';
+import { ensureBridgeSchema, nextBridgeSeq, otherParty, partyState, readerLang, type BridgePartyState, type BridgeRow } from './bridges';
 
 // 1:1 messages of the stand-in service. One row per message, shared by both parties; what each
 // party sees (status, unread, clear mark) is derived per viewer. Every send path (HTTP, socket,
@@ -88,6 +88,63 @@ export type StoreMessageOptions = {
 
 export type StoreMessageResult = { message: Message; duplicate: boolean };
 
+/** Statements of the hot paths (pages, sends, lookups), prepared once per database. */
+type Statements = {
+  rowById: Database.Statement<[number], BridgeMessageRow>;
+  rowsByIds: Database.Statement<[number, string], BridgeMessageRow>;
+  rowByWaMsgId: Database.Statement<[number, string], BridgeMessageRow>;
+  rowsByWaMsgIds: Database.Statement<[number, string], BridgeMessageRow>;
+  page: Database.Statement<[number, number, number, number], BridgeMessageRow>;
+  bySeq: Database.Statement<[number, number, number, number], BridgeMessageRow>;
+  byClientId: Database.Statement<[string, number, string], BridgeMessageRow>;
+  insert: Database.Statement<unknown[]>;
+  bridge: Database.Statement<[number], BridgeRow>;
+  party: Database.Statement<[number, string], BridgePartyState>;
+};
+
+const statements = new WeakMap<Database.Database, Statements>();
+
+function prepareStatements(db: Database.Database): Statements {
+  return {
+    rowById: db.prepare('SELECT * FROM bridge_messages WHERE id = ?'),
+    // A page's quotes in one query each: ids, and WhatsApp ids (the first row of a repeated one).
+    rowsByIds: db.prepare('SELECT * FROM bridge_messages WHERE bridge_id = ? AND id IN (SELECT value FROM json_each(?))'),
+    rowByWaMsgId: db.prepare('SELECT * FROM bridge_messages WHERE bridge_id = ? AND wa_msg_id = ? ORDER BY id LIMIT 1'),
+    rowsByWaMsgIds: db.prepare('SELECT * FROM bridge_messages WHERE bridge_id = ? AND wa_msg_id IN (SELECT value FROM json_each(?)) ORDER BY id DESC'),
+    page: db.prepare('SELECT * FROM bridge_messages WHERE bridge_id = ? AND id > ? AND timestamp > ? ORDER BY timestamp, id LIMIT ?'),
+    bySeq: db.prepare('SELECT * FROM bridge_messages WHERE bridge_id = ? AND seq >= ? AND seq <= ? AND id > ? ORDER BY seq'),
+    byClientId: db.prepare('SELECT * FROM bridge_messages WHERE sender_wa = ? AND bridge_id = ? AND client_message_id = ?'),
+    insert: db.prepare(
+      `INSERT INTO bridge_messages (id, bridge_id, sender_wa, direction, content, translated_content, msg_type, timestamp,
+         quoted_msg_id, wa_msg_id, media_id, mime_type, filename, status, recalled, has_subtitle, subtitle_status, is_forwarded,
+         client_message_id, seq)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent', 0, ?, ?, ?, ?, ?)`,
+    ),
+    bridge: db.prepare('SELECT * FROM bridges WHERE id = ?'),
+    party: db.prepare('SELECT * FROM bridge_party WHERE bridge_id = ? AND wa_id = ?'),
+  };
+}
+
+/** The database's statements; creates the tables first. */
+function sql(ctx: DevContext): Statements {
+  const s = statements.get(ctx.db);
+  if (s) return s;
+  ensureMessageSchema(ctx.db);
+  const made = prepareStatements(ctx.db);
+  statements.set(ctx.db, made);
+  return made;
+}
+
+/** The bridge row (as getBridge in ./bridges), through the prepared statement. */
+function bridgeById(ctx: DevContext, id: number): BridgeRow | null {
+  return sql(ctx).bridge.get(id) ?? null;
+}
+
+/** The party's state row; the first read of a party goes through partyState, which creates it. */
+function partyOf(ctx: DevContext, bridgeId: number, waId: string): BridgePartyState {
+  return sql(ctx).party.get(bridgeId, waId) ?? partyState(ctx, bridgeId, waId);
+}
+
 const prepared = new WeakSet<Database.Database>();
 
 export function ensureMessageSchema(db: Database.Database): void {
@@ -148,7 +205,7 @@ function quoteText(v: string | number | null | undefined): string | null {
 }
 
 function rowById(ctx: DevContext, id: number): BridgeMessageRow | null {
-  return (ctx.db.prepare('SELECT * FROM bridge_messages WHERE id = ?').get(id) as BridgeMessageRow | undefined) ?? null;
+  return sql(ctx).rowById.get(id) ?? null;
 }
 
 export function getBridgeMessageRow(ctx: DevContext, id: number): BridgeMessageRow | null {
@@ -156,20 +213,60 @@ export function getBridgeMessageRow(ctx: DevContext, id: number): BridgeMessageR
   return rowById(ctx, id);
 }
 
-/** The quoted message when the quote is a server id (plain or "app:" + id) of the same bridge. */
+const SERVER_ID_QUOTE = /^(?:app:)?(\d{1,15})$/;
+
+/**
+ * The quoted message of the same bridge: by server id when the quote is one (plain or
+ * "app:" + id), else by WhatsApp message id (the first row carrying it).
+ */
 function quotedRow(ctx: DevContext, bridgeId: number, quoted: string | null): BridgeMessageRow | null {
   if (!quoted) return null;
-  const m = /^(?:app:)?(\d{1,15})$/.exec(quoted);
+  const m = SERVER_ID_QUOTE.exec(quoted);
   if (m) {
     const r = rowById(ctx, Number(m[1]));
     return r && r.bridge_id === bridgeId ? r : null;
   }
-  return (ctx.db.prepare('SELECT * FROM bridge_messages WHERE bridge_id = ? AND wa_msg_id = ?').get(bridgeId, quoted) as BridgeMessageRow | undefined) ?? null;
+  return sql(ctx).rowByWaMsgId.get(bridgeId, quoted) ?? null;
+}
+
+/** Every row of one bridge quoted by `rows`, keyed by the quote text, in at most two queries. */
+function quotedRows(ctx: DevContext, bridgeId: number, rows: readonly BridgeMessageRow[]): Map<string, BridgeMessageRow> {
+  const found = new Map<string, BridgeMessageRow>();
+  const ids = new Map<number, string[]>();
+  const waIds = new Set<string>();
+  for (const r of rows) {
+    const quoted = r.quoted_msg_id;
+    if (!quoted) continue;
+    const m = SERVER_ID_QUOTE.exec(quoted);
+    if (!m) waIds.add(quoted);
+    else {
+      const id = Number(m[1]);
+      const texts = ids.get(id);
+      if (texts) texts.push(quoted);
+      else ids.set(id, [quoted]);
+    }
+  }
+  const s = sql(ctx);
+  if (ids.size) {
+    for (const q of s.rowsByIds.all(bridgeId, JSON.stringify([...ids.keys()]))) for (const text of ids.get(q.id) ?? []) found.set(text, q);
+  }
+  // Newest first, so the first row of a repeated WhatsApp id is the one kept.
+  if (waIds.size) for (const q of s.rowsByWaMsgIds.all(bridgeId, JSON.stringify([...waIds]))) if (q.wa_msg_id !== null) found.set(q.wa_msg_id, q);
+  return found;
 }
 
 /** A stored row as `viewerWa` receives it. */
 export function messageFor(ctx: DevContext, row: BridgeMessageRow, viewerWa: string): Message {
-  const q = quotedRow(ctx, row.bridge_id, row.quoted_msg_id);
+  return messageWithQuote(row, viewerWa, quotedRow(ctx, row.bridge_id, row.quoted_msg_id));
+}
+
+/** Rows of one bridge as `viewerWa` receives them, their quotes fetched together. */
+function messagesFor(ctx: DevContext, bridgeId: number, rows: readonly BridgeMessageRow[], viewerWa: string): Message[] {
+  const quotes = quotedRows(ctx, bridgeId, rows);
+  return rows.map((r) => messageWithQuote(r, viewerWa, r.quoted_msg_id ? (quotes.get(r.quoted_msg_id) ?? null) : null));
+}
+
+function messageWithQuote(row: BridgeMessageRow, viewerWa: string, q: BridgeMessageRow | null): Message {
   const qHidden = q?.recalled;
   return {
     id: row.id,
@@ -212,15 +309,13 @@ export function storeBridgeMessage(
   input: StoreMessageInput,
   opts: StoreMessageOptions = {},
 ): StoreMessageResult {
-  ensureMessageSchema(ctx.db);
-  const bridge = getBridge(ctx, bridgeId);
+  const s = sql(ctx);
+  const bridge = bridgeById(ctx, bridgeId);
   if (!bridge || (bridge.owner_wa !== senderWa && bridge.peer_wa !== senderWa)) fail(404, 'bridge_not_found');
   const clientId = input.client_message_id ? String(input.client_message_id) : null;
   const run = ctx.db.transaction((): { row: BridgeMessageRow; duplicate: boolean } => {
     if (clientId) {
-      const first = ctx.db
-        .prepare('SELECT * FROM bridge_messages WHERE sender_wa = ? AND bridge_id = ? AND client_message_id = ?')
-        .get(senderWa, bridgeId, clientId) as BridgeMessageRow | undefined;
+      const first = s.byClientId.get(senderWa, bridgeId, clientId);
       if (first) return { row: first, duplicate: true };
     }
     const msgType = input.msg_type || 'text';
@@ -228,14 +323,7 @@ export function storeBridgeMessage(
     const translated = input.translated_content !== undefined ? input.translated_content : tr.translated;
     const id = nextMessageId(ctx);
     const seq = nextBridgeSeq(ctx, bridgeId);
-    ctx.db
-      .prepare(
-        `INSERT INTO bridge_messages (id, bridge_id, sender_wa, direction, content, translated_content, msg_type, timestamp,
-           quoted_msg_id, wa_msg_id, media_id, mime_type, filename, status, recalled, has_subtitle, subtitle_status, is_forwarded,
-           client_message_id, seq)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent', 0, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+    s.insert.run(
         id,
         bridgeId,
         senderWa,
@@ -267,7 +355,7 @@ export function storeBridgeMessage(
  * arrived from WhatsApp or from the peer's app. Tests and the browser use it.
  */
 export function injectPeerMessage(ctx: DevContext, bridgeId: number, input: StoreMessageInput, opts: StoreMessageOptions = {}): StoreMessageResult {
-  const bridge = getBridge(ctx, bridgeId);
+  const bridge = bridgeById(ctx, bridgeId);
   if (!bridge) fail(404, 'bridge_not_found');
   return storeBridgeMessage(ctx, bridge.peer_wa, bridgeId, input, opts);
 }
@@ -295,7 +383,7 @@ export function emitBridgeMessageEvents(ctx: DevContext, bridge: BridgeRow, row:
   ctx.hub.sendToUser(row.sender_wa, newMessageEvent(ctx, row, row.sender_wa));
   const reader = otherParty(bridge, row.sender_wa);
   if (reader === row.sender_wa) return;
-  if (partyState(ctx, bridge.id, reader).receive_mode === 'WA_ONLY') return;
+  if (partyOf(ctx, bridge.id, reader).receive_mode === 'WA_ONLY') return;
   ctx.hub.sendToUser(reader, newMessageEvent(ctx, row, reader));
 }
 
@@ -312,18 +400,13 @@ export type MessagePage = { messages: Message[]; has_more: boolean; peer_last_re
  * by (timestamp, id), at most `limit`; rows the viewer cleared are left out.
  */
 export function listBridgeMessages(ctx: DevContext, bridge: BridgeRow, viewerWa: string, after: number | null, limit: number): MessagePage {
-  ensureMessageSchema(ctx.db);
-  const state = partyState(ctx, bridge.id, viewerWa);
-  const rows = ctx.db
-    .prepare(
-      `SELECT * FROM bridge_messages WHERE bridge_id = ? AND id > ? AND timestamp > ?
-       ORDER BY timestamp, id LIMIT ?`,
-    )
-    .all(bridge.id, state.cleared_upto_id, after ?? -1, limit + 1) as BridgeMessageRow[];
+  const state = partyOf(ctx, bridge.id, viewerWa);
+  const rows = sql(ctx).page.all(bridge.id, state.cleared_upto_id, after ?? -1, limit + 1);
   const has_more = rows.length > limit;
-  const peer = partyState(ctx, bridge.id, otherParty(bridge, viewerWa));
+  if (has_more) rows.length = limit;
+  const peer = partyOf(ctx, bridge.id, otherParty(bridge, viewerWa));
   return {
-    messages: rows.slice(0, limit).map((r) => messageFor(ctx, r, viewerWa)),
+    messages: messagesFor(ctx, bridge.id, rows, viewerWa),
     has_more,
     peer_last_read_msg_id: peer.last_read_msg_id ?? null,
   };
@@ -331,18 +414,14 @@ export function listBridgeMessages(ctx: DevContext, bridge: BridgeRow, viewerWa:
 
 /** Rows with from ≤ seq ≤ to, ascending by seq. */
 export function listBridgeMessagesBySeq(ctx: DevContext, bridge: BridgeRow, viewerWa: string, from: number, to: number): Message[] {
-  ensureMessageSchema(ctx.db);
-  const state = partyState(ctx, bridge.id, viewerWa);
-  const rows = ctx.db
-    .prepare('SELECT * FROM bridge_messages WHERE bridge_id = ? AND seq >= ? AND seq <= ? AND id > ? ORDER BY seq')
-    .all(bridge.id, from, to, state.cleared_upto_id) as BridgeMessageRow[];
-  return rows.map((r) => messageFor(ctx, r, viewerWa));
+  const state = partyOf(ctx, bridge.id, viewerWa);
+  return messagesFor(ctx, bridge.id, sql(ctx).bySeq.all(bridge.id, from, to, state.cleared_upto_id), viewerWa);
 }
 
 /** The newest visible message of the bridge for the viewer, or null. */
 export function lastBridgeMessage(ctx: DevContext, bridge: BridgeRow, viewerWa: string): Message | null {
   ensureMessageSchema(ctx.db);
-  const state = partyState(ctx, bridge.id, viewerWa);
+  const state = partyOf(ctx, bridge.id, viewerWa);
   const row = ctx.db
     .prepare('SELECT * FROM bridge_messages WHERE bridge_id = ? AND id > ? ORDER BY timestamp DESC, id DESC LIMIT 1')
     .get(bridge.id, state.cleared_upto_id) as BridgeMessageRow | undefined;
@@ -352,7 +431,7 @@ export function lastBridgeMessage(ctx: DevContext, bridge: BridgeRow, viewerWa: 
 /** Incoming messages of the viewer above its read mark (recalled ones do not count). */
 export function unreadCount(ctx: DevContext, bridge: BridgeRow, viewerWa: string): number {
   ensureMessageSchema(ctx.db);
-  const state = partyState(ctx, bridge.id, viewerWa);
+  const state = partyOf(ctx, bridge.id, viewerWa);
   const floor = Math.max(state.last_read_msg_id ?? 0, state.cleared_upto_id);
   const row = ctx.db
     .prepare('SELECT COUNT(*) AS n FROM bridge_messages WHERE bridge_id = ? AND sender_wa <> ? AND id > ? AND recalled = 0')
