@@ -106,6 +106,15 @@ describe('checkAndUpdateSeq', () => {
     expect(api.getMessagesBySeq).not.toHaveBeenCalled();
   });
 
+  it('a message without a chat id tracks nothing and fetches nothing', async () => {
+    expect(checkAndUpdateSeq(0, 5)).toBe(true);
+    expect(checkAndUpdateGroupSeq(0, 3)).toBe(true);
+    expect(getTrackedMaxSeq('bridge', 0)).toBe(0);
+    await settle();
+    expect(api.getMessagesBySeq).not.toHaveBeenCalled();
+    expect(api.getGroupMessagesBySeq).not.toHaveBeenCalled();
+  });
+
   it('works one chat’s ranges one after another: [16, 19] only once [12, 14] has settled', async () => {
     const first = deferred<{ data: { messages: Message[] } }>();
     api.getMessagesBySeq.mockReturnValueOnce(first.promise);

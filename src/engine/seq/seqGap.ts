@@ -150,7 +150,9 @@ function queueRange(kind: ChatKind, chatId: number, range: Range): void {
 
 function checkSeq(kind: ChatKind, chatId: number, seqValue: unknown): boolean {
   const seq = seqOf(seqValue);
-  if (seq === 0) return true;
+  // A message without a usable chat id has no chat to track: bridge 0 and group 0 would share
+  // one key, and its gap could not be fetched.
+  if (seq === 0 || !Number.isSafeInteger(chatId) || chatId <= 0) return true;
   const m = getTrackedMaxSeq(kind, chatId);
   if (seq <= m) return true;
   setTrackedMaxSeq(kind, chatId, seq);
