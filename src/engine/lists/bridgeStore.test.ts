@@ -197,6 +197,25 @@ describe('fetchBridges', () => {
     ]);
     m.registerBridgeNicknameHandler(null);
   });
+
+  it('a chat read while the reply waits for the contact store still shows 0', async () => {
+    let finishInit = () => {};
+    const init = new Promise<void>((r) => (finishInit = r));
+    api.listBridges.mockResolvedValueOnce(reply([bridge(1)])).mockResolvedValueOnce(reply([bridge(1, { unread_count: 4 })]));
+    await state().fetchBridges();
+    let waiting = false;
+    const getContactInitPromise = () => ((waiting = true), init);
+    m.registerBridgeNicknameHandler({ getContactInitPromise, getContact: () => null, batchUpsertNicknames: async () => {} });
+    const fetching = state().fetchBridges();
+    await vi.waitFor(() => expect(waiting).toBe(true)); // the reply is merged and waits for the contacts
+    state().markBridgeReadOptimistic(1);
+    finishInit();
+    await fetching;
+    expect(counts()).toEqual({ 1: 0 });
+    expect(m.isBridgeReadPending(1)).toBe(true);
+    expect(JSON.parse(storage.getItem(m.BRIDGES_CACHE_LS_KEY) ?? '{}').bridges[0].unread_count).toBe(0);
+    m.registerBridgeNicknameHandler(null);
+  });
 });
 
 describe('optimistic changes', () => {

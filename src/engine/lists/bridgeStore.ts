@@ -247,9 +247,11 @@ export const useBridgeStore = create<BridgeListState & BridgeListActions>()((set
       await copyNicknames(merged);
       if (startedIn !== epoch) return;
 
+      // A chat read while the nickname copy waited for the contacts still shows 0.
+      const bridges = readPendingBridges.size > 0 ? withReadPendingZeroed(merged) : merged;
       const quota = reply?.quota && typeof reply.quota === 'object' ? reply.quota : null;
-      set({ bridges: merged, quota, loading: false });
-      const text = JSON.stringify({ bridges: merged, quota });
+      set({ bridges, quota, loading: false });
+      const text = JSON.stringify({ bridges, quota });
       fireAndForget(setPreference(BRIDGES_CACHE_KEY, text), 'bridgeStore');
       writeLocal(BRIDGES_CACHE_LS_KEY, text);
     } catch (e) {
