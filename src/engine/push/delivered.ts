@@ -146,13 +146,14 @@ function isUnimplemented(e: unknown): boolean {
 
 /** The kept unread counts of the first vendor plugin that provides them; null when none does. */
 async function readPendingUnreads(): Promise<PendingUnreads | null> {
+  // Loaders give the module, never the plugin proxy itself (a proxy would be taken for a promise).
   const loaders = [
-    async () => (await import('../../platform/plugins/velHmsPush')).VelHmsPush,
-    async () => (await import('../../platform/plugins/velJPush')).VelJPush,
+    async () => (await import('../../platform/plugins/velHmsPush')).VelHmsPush.consumePendingUnreads(),
+    async () => (await import('../../platform/plugins/velJPush')).VelJPush.consumePendingUnreads(),
   ];
-  for (const load of loaders) {
+  for (const read of loaders) {
     try {
-      return await (await load()).consumePendingUnreads();
+      return await read();
     } catch (e) {
       if (!isUnimplemented(e)) throw e;
     }
@@ -214,7 +215,7 @@ export function countDelivered(notifications: readonly { data?: unknown }[]): { 
 
 async function applyDeliveredCounts(bridges: readonly Bridge[]): Promise<void> {
   try {
-    const platform = await loadPlatformPush();
+    const platform = (await loadPlatformPush()).push;
     const { notifications } = await platform.getDeliveredNotifications();
     const { counts, counted } = countDelivered(Array.isArray(notifications) ? notifications : []);
     applyCounts(counts, bridges);
@@ -244,7 +245,7 @@ export async function clearAllDeliveredNotifications(): Promise<void> {
         // the platform's own removal below
       }
     }
-    await (await loadPlatformPush()).removeAllDeliveredNotifications();
+    await (await loadPlatformPush()).push.removeAllDeliveredNotifications();
   } catch {
     // a full tray is no failure
   }

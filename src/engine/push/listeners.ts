@@ -21,15 +21,17 @@ export const FCM_WINDOW_EVENT = 'fcmPushReceived';
 
 let attached = false;
 
-async function buildInfo() {
-  return (await import('../../platform/plugins/velBuildInfo')).VelBuildInfo;
+// A plugin proxy answers every property, `then` included, so it is never the value of a
+// promise: the module is loaded and its plugin taken afterwards.
+function buildInfoModule() {
+  return import('../../platform/plugins/velBuildInfo');
 }
 
 /** Attaches the vendor listeners when the phone uses a vendor provider; true when it does. */
 async function attachVendorListeners(): Promise<boolean> {
   try {
     if ((await getPushBackend()) === 'hms') {
-      const info = await buildInfo();
+      const info = (await buildInfoModule()).VelBuildInfo;
       info
         .getLaunchIntentExtras()
         .then((extras) => console.log('[push] HMS launch intent extras:', JSON.stringify(extras)))
@@ -71,7 +73,7 @@ export async function attachPushListeners(): Promise<void> {
 
   // First on every platform, so a tap that launched the app is not missed.
   try {
-    const platform = await loadPlatformPush();
+    const platform = (await loadPlatformPush()).push;
     appendDebugLog('APP', `[pushListeners] import done +${Date.now() - t0}ms`);
     await platform.addListener('pushNotificationActionPerformed', (action) => {
       appendDebugLog('APP', `[pushListeners] >>> actionPerformed fired! +${Date.now() - t0}ms`);
@@ -85,7 +87,7 @@ export async function attachPushListeners(): Promise<void> {
   if (await attachVendorListeners()) return;
 
   try {
-    const info = await buildInfo();
+    const info = (await buildInfoModule()).VelBuildInfo;
     await info.addListener('notificationClicked', (p) => handleNotificationClick(asPayload(p)));
   } catch {
     // no local-notification taps on this device
@@ -94,7 +96,7 @@ export async function attachPushListeners(): Promise<void> {
   if (getPlatform() === 'android' && typeof window !== 'undefined') window.addEventListener(FCM_WINDOW_EVENT, onFcmWindowEvent);
 
   // Unguarded: without it foreground pushes would go unnoticed, so registration reports it.
-  const platform = await loadPlatformPush();
+  const platform = (await loadPlatformPush()).push;
   await platform.addListener('pushNotificationReceived', (n) => handleForegroundPush('platform', asPayload(n?.data)));
 }
 

@@ -68,6 +68,11 @@ export class EmulatedPlatformPush extends WebPlugin implements PlatformPush {
     this.#tray = [];
   }
 
+  /** The provider hands out a token (again), as after a register call. */
+  emitRegistration(value: string): void {
+    this.notifyListeners('registration', { value });
+  }
+
   /** A notification that reached the tray while the app was not in front. */
   deliver(data: PlatformPushData, title = '', body = ''): void {
     this.#tray.push({ id: String(this.#tray.length + 1), title, body, data });
@@ -86,10 +91,13 @@ export class EmulatedPlatformPush extends WebPlugin implements PlatformPush {
 
 export const emulatedPlatformPush = new EmulatedPlatformPush();
 
-/** The push interface of this device; rejects in a plain browser. */
-export async function loadPlatformPush(): Promise<PlatformPush> {
+/**
+ * The push interface of this device, held in a record (a plugin proxy answers every property,
+ * `then` included, so it cannot be the value of a promise itself); rejects in a plain browser.
+ */
+export async function loadPlatformPush(): Promise<{ push: PlatformPush }> {
   const kind = getRuntimeKind();
-  if (kind === 'native') return (await import('@capacitor/push-notifications')).PushNotifications as unknown as PlatformPush;
-  if (kind === 'emulated') return emulatedPlatformPush;
+  if (kind === 'native') return { push: (await import('@capacitor/push-notifications')).PushNotifications as unknown as PlatformPush };
+  if (kind === 'emulated') return { push: emulatedPlatformPush };
   throw new Error('no push interface in the browser');
 }

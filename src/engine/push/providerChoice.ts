@@ -52,8 +52,10 @@ export function choosePushProvider(f: ProviderFacts): PushProvider | null {
   return 'fcm';
 }
 
-async function buildInfo() {
-  return (await import('../../platform/plugins/velBuildInfo')).VelBuildInfo;
+// A plugin proxy answers every property, `then` included, so it is never the value of a
+// promise: the module is loaded and its plugin taken afterwards.
+function buildInfoModule() {
+  return import('../../platform/plugins/velBuildInfo');
 }
 
 /**
@@ -62,14 +64,14 @@ async function buildInfo() {
  */
 export async function getPushBackend(): Promise<string> {
   if (buildSettings.pushFlavor === 'hms') return 'hms';
-  const info = await (await buildInfo()).getNativeInfo();
+  const info = await (await buildInfoModule()).VelBuildInfo.getNativeInfo();
   return typeof info?.pushBackend === 'string' ? info.pushBackend : '';
 }
 
 /** Asked anew each time; a failing call answers false. */
 export async function isChineseBrandDevice(): Promise<boolean> {
   try {
-    const { manufacturer, brand } = await (await buildInfo()).getDeviceManufacturer();
+    const { manufacturer, brand } = await (await buildInfoModule()).VelBuildInfo.getDeviceManufacturer();
     return matchesChineseBrand(manufacturer, brand);
   } catch {
     return false;

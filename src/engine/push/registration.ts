@@ -55,8 +55,8 @@ function vendorApi(p: VendorPushPlugin & { startKeepAlive?(): Promise<void> }, k
 type RegistrarSpec = { label: string; load(): Promise<RegistrarApi> };
 
 const REGISTRARS: Record<PushProvider, RegistrarSpec> = {
-  apns: { label: 'iOS', load: async () => platformApi(await loadPlatformPush()) },
-  fcm: { label: 'Android', load: async () => platformApi(await loadPlatformPush()) },
+  apns: { label: 'iOS', load: async () => platformApi((await loadPlatformPush()).push) },
+  fcm: { label: 'Android', load: async () => platformApi((await loadPlatformPush()).push) },
   hms: { label: 'HMS', load: async () => vendorApi((await import('../../platform/plugins/velHmsPush')).VelHmsPush, false) },
   jpush: { label: 'JPush', load: async () => vendorApi((await import('../../platform/plugins/velJPush')).VelJPush, true) },
 };
