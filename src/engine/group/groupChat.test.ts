@@ -93,6 +93,26 @@ describe('openGroupChat', () => {
     await again;
   });
 
+  it('a group opened while the previous open re-reads after its sync is not left syncing', async () => {
+    const other = createGroupFor(h.svc, { wa: ME, lang: 'en' }, 'Other', [{ wa: ANNA, lang: 'de' }]).id;
+    await h.app.rows.sqlitePutGroupMessages([row(1), makeGroupMessage({ id: 2, group_id: other, timestamp: now() - 50 })]);
+    await h.app.meta.sqlitePutGroupSyncMeta({ group_id: other, last_sync_ts: now(), updated_at: now() });
+    let second: Promise<void> | undefined;
+    let switched = false;
+    const off = h.app.chat.useGroupChatStore.subscribe((s) => {
+      if (!s.syncing || switched) return;
+      switched = true;
+      second = store().openGroupChat(other);
+    });
+    await store().openGroupChat(gid);
+    off();
+    await second;
+    expect(store()).toMatchObject({ currentGroupId: other, syncing: false });
+    h.seen.length = 0;
+    await store().resync();
+    expect(h.seen.filter((r) => r.path === `/api/v1/groups/${other}/messages`)).toHaveLength(1);
+  });
+
   it('a failed first sync of an empty group leaves the view empty with hasMore false', async () => {
     h.svc.faults.add({ path: `^/api/v1/groups/${gid}/messages$`, method: 'GET', action: { kind: 'status', status: 503 } });
     await store().openGroupChat(gid);

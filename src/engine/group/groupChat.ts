@@ -207,7 +207,9 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
           } catch (e) {
             console.warn('[openGroupChat] warm sync failed:', formatError(e));
           } finally {
-            if (isOpen(groupId, gen)) set({ syncing: false });
+            // Also when another group was opened meanwhile: that open does not touch the flag,
+            // and a flag left on would keep its `resync` from ever running.
+            set({ syncing: false });
           }
           if (!isOpen(groupId, gen)) return;
         } else {
