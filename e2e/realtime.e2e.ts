@@ -4,7 +4,8 @@ import { closeBrowser, devControl, openApp } from './browser';
 
 // Realtime on the emulated device against the stand-in service: the app signs in, starts
 // realtime and receives the stand-in peer's messages over its socket; they are stored in the
-// device's SQLite store, raise the bridge's unread count and appear in the open chat.
+// device's SQLite store, raise the bridge's unread count, show a local notification while the
+// page is hidden and appear in the open chat.
 
 afterAll(closeBrowser);
 
@@ -18,7 +19,7 @@ async function presence(waId: string): Promise<{ online: boolean } | null> {
   return ((await r.json()) as { presence: { online: boolean } | null }).presence;
 }
 
-it('a peer message arrives over the socket, is stored, is counted and appears in the open chat', async () => {
+it('a peer message arrives over the socket, is stored, is counted, notifies while hidden and appears in the open chat', async () => {
   const login = (await devControl('/__dev/login', { wa_id: OWNER })) as Login;
   await devControl('/__dev/login', { wa_id: PEER });
   const { bridge_id: bridgeId } = (await devControl('/__dev/bridge', { owner_wa: OWNER, peer_wa: PEER, lang_owner: 'en', lang_peer: 'de' })) as { bridge_id: number };
@@ -43,14 +44,26 @@ it('a peer message arrives over the socket, is stored, is counted and appears in
     .poll(async () => ((await (await fetch(`${inject('apiUrl')}/__dev/bridge-message/${first.message.id}`)).json()) as { message: { status: string } }).message.status)
     .toBe('delivered');
 
+  expect(await page.evaluate(() => window.__velmora!.rt!.localNotifications())).toEqual([]);
+
+  // The page hidden, no push token on this device: the message is also shown as a local notification.
+  await page.evaluate(() => Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }));
+  await devControl('/__dev/peer-message', { bridge_id: bridgeId, content: 'Bist du da?' });
+  await expect.poll(() => page.evaluate(() => window.__velmora!.rt!.localNotifications()), { timeout: 15000 }).toEqual([
+    { title: PEER, body: '[en] Bist du da?', bridgeId: String(bridgeId) },
+  ]);
+  await expect.poll(() => page.evaluate((b) => window.__velmora!.rt!.unreadCount(b), bridgeId), { timeout: 15000 }).toBe(2);
+  await page.evaluate(() => delete (document as { visibilityState?: unknown }).visibilityState);
+
   // The open chat: the next message appears in its view.
   await page.evaluate((b) => window.__velmora!.rt!.openChat(b), bridgeId);
-  expect((await page.evaluate(() => window.__velmora!.rt!.chatMessages())).map((m) => m.id)).toEqual([first.message.id]);
+  expect((await page.evaluate(() => window.__velmora!.rt!.chatMessages())).map((m) => m.content)).toEqual(['Hallo', 'Bist du da?']);
   const second = (await devControl('/__dev/peer-message', { bridge_id: bridgeId, content: 'Wie geht es?' })) as { message: { id: number } };
   await expect
     .poll(async () => (await page.evaluate(() => window.__velmora!.rt!.chatMessages())).map((m) => m.content), { timeout: 15000 })
-    .toEqual(['Hallo', 'Wie geht es?']);
-  expect(await page.evaluate((b) => window.__velmora!.rt!.unreadCount(b), bridgeId)).toBe(1);
+    .toEqual(['Hallo', 'Bist du da?', 'Wie geht es?']);
+  expect(await page.evaluate((b) => window.__velmora!.rt!.unreadCount(b), bridgeId)).toBe(2);
+  expect(await page.evaluate(() => window.__velmora!.rt!.localNotifications())).toHaveLength(1);
 
   await page.evaluate(() => window.__velmora!.rt!.stop());
   await expect.poll(() => presence(OWNER)).toMatchObject({ online: false });
