@@ -314,6 +314,27 @@ describe('stuck-send sweep', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     await until(async () => (await storedById(-2))?.status === 'failed', 'swept after the resume window');
   });
+
+  it('a sweep still waiting at logout does not keep the next session from sweeping', async () => {
+    h.app.sweep.startGroupPendingSweep({ get: h.app.chat.useGroupChatStore.getState, set: h.app.chat.useGroupChatStore.setState });
+    const stuck = (id: number) =>
+      makeGroupMessage({ id, group_id: gid, sender_wa: ME, status: 'queued', timestamp: Math.floor(Date.now() / 1000) - 200, client_message_id: `s${id}` });
+    const hold = h.svc.faults.hold(`^/api/v1/groups/${gid}/media$`, 'POST');
+    await store().sendMedia(gid, new Blob([new Uint8Array(10)], { type: 'video/mp4' }), 'c.mp4', 'video/mp4');
+    await until(() => hold.waiting === 1, 'upload running');
+    h.app.chat.useGroupChatStore.setState({ messages: [...store().messages, stuck(-1)] });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.app.queue.groupSendQueue.size).toBe(1);
+
+    h.app.chat.endGroupChatSession();
+    hold.release();
+    await settle();
+    await open();
+    await h.app.rows.sqlitePutGroupMessage(stuck(-2));
+    h.app.chat.useGroupChatStore.setState({ messages: [stuck(-2)] });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(async () => (await storedById(-2))?.status === 'failed', 'swept in the next session');
+  });
 });
 
 describe('logout', () => {

@@ -18,7 +18,8 @@ export const PENDING_TIMEOUT_SEC = 120;
 export const PENDING_SWEEP_INTERVAL_MS = 10_000;
 
 let timer: ReturnType<typeof setInterval> | null = null;
-let sweepQueued = false;
+/** The session whose sweep task waits in the queue; logout drops that task without a word. */
+let sweepQueuedIn: number | null = null;
 
 export function findStuckGroupRows(access: GroupChatAccess, now: number): number[] {
   const { currentGroupId: groupId, messages } = access.get();
@@ -31,17 +32,18 @@ export function findStuckGroupRows(access: GroupChatAccess, now: number): number
 
 export function groupPendingSweep(access: GroupChatAccess): void {
   const groupId = access.get().currentGroupId;
-  if (groupId === null || sweepQueued) return;
+  const epoch = currentGroupEpoch();
+  if (groupId === null || sweepQueuedIn === epoch) return;
   const ids = findStuckGroupRows(access, Math.floor(Date.now() / 1000));
   if (ids.length === 0) return;
-  sweepQueued = true;
-  const epoch = currentGroupEpoch();
+  sweepQueuedIn = epoch;
+  const unmark = () => {
+    if (sweepQueuedIn === epoch) sweepQueuedIn = null;
+  };
   groupSendQueue.push({
-    onDrop: () => {
-      sweepQueued = false;
-    },
+    onDrop: unmark,
     run: async () => {
-      sweepQueued = false;
+      unmark();
       if (!isCurrentGroupEpoch(epoch)) return;
       if (!(await ensureDB())) {
         // Without a local store the view is the only copy of the rows.
@@ -78,5 +80,5 @@ export function startGroupPendingSweep(access: GroupChatAccess): void {
 export function stopGroupPendingSweep(): void {
   if (timer !== null) clearInterval(timer);
   timer = null;
-  sweepQueued = false;
+  sweepQueuedIn = null;
 }
