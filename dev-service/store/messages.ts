@@ -91,28 +91,70 @@ export type StoreMessageResult = { message: Message; duplicate: boolean };
 /** Statements of the hot paths (pages, sends, lookups), prepared once per database. */
 type Statements = {
   rowById: Database.Statement<[number], BridgeMessageRow>;
-  rowsByIds: Database.Statement<[number, string], BridgeMessageRow>;
+  rowsByIds: Database.Statement<[number, string], RowValues>;
   rowByWaMsgId: Database.Statement<[number, string], BridgeMessageRow>;
-  rowsByWaMsgIds: Database.Statement<[number, string], BridgeMessageRow>;
-  page: Database.Statement<[number, number, number, number], BridgeMessageRow>;
-  bySeq: Database.Statement<[number, number, number, number], BridgeMessageRow>;
+  rowsByWaMsgIds: Database.Statement<[number, string], RowValues>;
+  page: Database.Statement<[number, number, number, number], RowValues>;
+  bySeq: Database.Statement<[number, number, number, number], RowValues>;
   byClientId: Database.Statement<[string, number, string], BridgeMessageRow>;
   insert: Database.Statement<unknown[]>;
   bridge: Database.Statement<[number], BridgeRow>;
   party: Database.Statement<[number, string], BridgePartyState>;
 };
 
+/**
+ * Multi-row reads come back as value lists in this column order and become rows in JS: far
+ * cheaper than the binding's row objects on a page of hundreds.
+ */
+const ROW_COLUMNS = `id, bridge_id, sender_wa, direction, content, translated_content, msg_type, timestamp, quoted_msg_id, wa_msg_id,
+  media_id, mime_type, filename, status, recalled, has_subtitle, subtitle_status, is_forwarded, client_message_id, seq`;
+
+type RowValues = [
+  number, number, string, MessageDirection, string | null, string | null, string, number, string | null, string | null,
+  string | null, string | null, string | null, string, number, number, string, number, string | null, number,
+];
+
+function rowOf(v: RowValues): BridgeMessageRow {
+  return {
+    id: v[0],
+    bridge_id: v[1],
+    sender_wa: v[2],
+    direction: v[3],
+    content: v[4],
+    translated_content: v[5],
+    msg_type: v[6],
+    timestamp: v[7],
+    quoted_msg_id: v[8],
+    wa_msg_id: v[9],
+    media_id: v[10],
+    mime_type: v[11],
+    filename: v[12],
+    status: v[13],
+    recalled: v[14],
+    has_subtitle: v[15],
+    subtitle_status: v[16],
+    is_forwarded: v[17],
+    client_message_id: v[18],
+    seq: v[19],
+  };
+}
+
+function rowsOf(values: RowValues[]): BridgeMessageRow[] {
+  return values.map(rowOf);
+}
+
 const statements = new WeakMap<Database.Database, Statements>();
 
 function prepareStatements(db: Database.Database): Statements {
+  const rows = (text: string) => db.prepare<unknown[], RowValues>(text).raw(true);
   return {
     rowById: db.prepare('SELECT * FROM bridge_messages WHERE id = ?'),
     // A page's quotes in one query each: ids, and WhatsApp ids (the first row of a repeated one).
-    rowsByIds: db.prepare('SELECT * FROM bridge_messages WHERE bridge_id = ? AND id IN (SELECT value FROM json_each(?))'),
+    rowsByIds: rows(`SELECT ${ROW_COLUMNS} FROM bridge_messages WHERE bridge_id = ? AND id IN (SELECT value FROM json_each(?))`),
     rowByWaMsgId: db.prepare('SELECT * FROM bridge_messages WHERE bridge_id = ? AND wa_msg_id = ? ORDER BY id LIMIT 1'),
-    rowsByWaMsgIds: db.prepare('SELECT * FROM bridge_messages WHERE bridge_id = ? AND wa_msg_id IN (SELECT value FROM json_each(?)) ORDER BY id DESC'),
-    page: db.prepare('SELECT * FROM bridge_messages WHERE bridge_id = ? AND id > ? AND timestamp > ? ORDER BY timestamp, id LIMIT ?'),
-    bySeq: db.prepare('SELECT * FROM bridge_messages WHERE bridge_id = ? AND seq >= ? AND seq <= ? AND id > ? ORDER BY seq'),
+    rowsByWaMsgIds: rows(`SELECT ${ROW_COLUMNS} FROM bridge_messages WHERE bridge_id = ? AND wa_msg_id IN (SELECT value FROM json_each(?)) ORDER BY id DESC`),
+    page: rows(`SELECT ${ROW_COLUMNS} FROM bridge_messages WHERE bridge_id = ? AND id > ? AND timestamp > ? ORDER BY timestamp, id LIMIT ?`),
+    bySeq: rows(`SELECT ${ROW_COLUMNS} FROM bridge_messages WHERE bridge_id = ? AND seq >= ? AND seq <= ? AND id > ? ORDER BY seq`),
     byClientId: db.prepare('SELECT * FROM bridge_messages WHERE sender_wa = ? AND bridge_id = ? AND client_message_id = ?'),
     insert: db.prepare(
       `INSERT INTO bridge_messages (id, bridge_id, sender_wa, direction, content, translated_content, msg_type, timestamp,
@@ -248,10 +290,10 @@ function quotedRows(ctx: DevContext, bridgeId: number, rows: readonly BridgeMess
   }
   const s = sql(ctx);
   if (ids.size) {
-    for (const q of s.rowsByIds.all(bridgeId, JSON.stringify([...ids.keys()]))) for (const text of ids.get(q.id) ?? []) found.set(text, q);
+    for (const q of rowsOf(s.rowsByIds.all(bridgeId, JSON.stringify([...ids.keys()])))) for (const text of ids.get(q.id) ?? []) found.set(text, q);
   }
   // Newest first, so the first row of a repeated WhatsApp id is the one kept.
-  if (waIds.size) for (const q of s.rowsByWaMsgIds.all(bridgeId, JSON.stringify([...waIds]))) if (q.wa_msg_id !== null) found.set(q.wa_msg_id, q);
+  if (waIds.size) for (const q of rowsOf(s.rowsByWaMsgIds.all(bridgeId, JSON.stringify([...waIds])))) if (q.wa_msg_id !== null) found.set(q.wa_msg_id, q);
   return found;
 }
 
@@ -401,7 +443,7 @@ export type MessagePage = { messages: Message[]; has_more: boolean; peer_last_re
  */
 export function listBridgeMessages(ctx: DevContext, bridge: BridgeRow, viewerWa: string, after: number | null, limit: number): MessagePage {
   const state = partyOf(ctx, bridge.id, viewerWa);
-  const rows = sql(ctx).page.all(bridge.id, state.cleared_upto_id, after ?? -1, limit + 1);
+  const rows = rowsOf(sql(ctx).page.all(bridge.id, state.cleared_upto_id, after ?? -1, limit + 1));
   const has_more = rows.length > limit;
   if (has_more) rows.length = limit;
   const peer = partyOf(ctx, bridge.id, otherParty(bridge, viewerWa));
@@ -415,7 +457,7 @@ export function listBridgeMessages(ctx: DevContext, bridge: BridgeRow, viewerWa:
 /** Rows with from ≤ seq ≤ to, ascending by seq. */
 export function listBridgeMessagesBySeq(ctx: DevContext, bridge: BridgeRow, viewerWa: string, from: number, to: number): Message[] {
   const state = partyOf(ctx, bridge.id, viewerWa);
-  return messagesFor(ctx, bridge.id, sql(ctx).bySeq.all(bridge.id, from, to, state.cleared_upto_id), viewerWa);
+  return messagesFor(ctx, bridge.id, rowsOf(sql(ctx).bySeq.all(bridge.id, from, to, state.cleared_upto_id)), viewerWa);
 }
 
 /** The newest visible message of the bridge for the viewer, or null. */
