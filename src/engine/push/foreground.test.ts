@@ -41,19 +41,19 @@ afterEach(() => {
 
 describe('handleForegroundPush', () => {
   it.each([
-    ['the open chat resyncs without a sound', { bridge_id: '1' }, { resync: 1, sound: [] }],
-    ['another listed chat sounds', { bridge_id: 3 }, { resync: 0, sound: [[false]] }],
-    ['a muted listed chat sounds muted', { bridge_id: 2 }, { resync: 0, sound: [[true]] }],
-    ['an unlisted chat gets nothing', { bridge_id: 99 }, { resync: 0, sound: [] }],
+    ['the open chat resyncs without a sound', { bridge_id: '1' }, { resync: 1, groupResync: 0, sound: [] }],
+    ['another listed chat sounds', { bridge_id: 3 }, { resync: 0, groupResync: 0, sound: [[false]] }],
+    ['a muted listed chat sounds muted', { bridge_id: 2 }, { resync: 0, groupResync: 0, sound: [[true]] }],
+    ['an unlisted chat gets nothing', { bridge_id: 99 }, { resync: 0, groupResync: 0, sound: [] }],
     ['the open group resyncs', { group_id: 7, open: 7 }, { resync: 0, groupResync: 1, sound: [] }],
-    ['a listed group that is not open sounds', { group_id: 7 }, { resync: 0, sound: [[false]] }],
-  ])('%s', async (_name, payload, expected) => {
+    ['a listed group that is not open sounds', { group_id: 7 }, { resync: 0, groupResync: 0, sound: [[false]] }],
+  ] as [string, { bridge_id?: string | number; group_id?: number; open?: number }, { resync: number; groupResync: number; sound: boolean[][] }][])('%s', async (_name, payload, expected) => {
     useBridgeStore.setState({ bridges: [bridge(1), bridge(2, true), bridge(3)] });
-    if ('open' in payload) useGroupChatStore.setState({ currentGroupId: payload.open as number });
+    if (payload.open) useGroupChatStore.setState({ currentGroupId: payload.open });
     handleForegroundPush('hms', payload);
     await settle();
     expect(resync).toHaveBeenCalledTimes(expected.resync);
-    expect(groupResync).toHaveBeenCalledTimes(expected.groupResync ?? 0);
+    expect(groupResync).toHaveBeenCalledTimes(expected.groupResync);
     expect(rt.sound.mock.calls).toEqual(expected.sound);
   });
 

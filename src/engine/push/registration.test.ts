@@ -208,9 +208,10 @@ describe('startPushRegistration', () => {
 
     await startPushRegistration();
     await until(() => emulatedPlatformPush.registrations === 2, 'registered again');
+    // One re-send by the start, one by the token event that follows the new register call.
+    await until(() => post.mock.calls.length === 2, 'two re-sends');
     await settle();
     expect(app.stateListeners.length).toBe(listenersBefore);
-    // One re-send by the start, one by the token event that follows the new register call.
     expect(post.mock.calls.filter((c) => c[0] === '/api/v1/devices/push-token')).toHaveLength(2);
 
     // Logout removed the stored token: the next start re-sends nothing and the event posts anew.
