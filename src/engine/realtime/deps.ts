@@ -10,7 +10,7 @@ export { markGroupRead } from '../group/groupApi';
 export { useBridgeStore } from '../lists/bridgeStore';
 export { useGroupStore } from '../lists/groupStore';
 export { isDeleted } from '../chatMarks';
-export { checkAndUpdateSeq, checkAndUpdateGroupSeq, checkGapOnReconnect, checkGroupGapOnReconnect } from '../seq/seqGap';
+export { checkAndUpdateSeq, checkAndUpdateGroupSeq, checkGapOnReconnect, checkGroupGapOnReconnect, seedTrackedMaxSeqs } from '../seq/seqGap';
 export { confirmSeq, confirmGroupSeq, forceFlushDeliveryAcks as forceFlushAcks } from '../seq/deliveryAckBatcher';
 export { startSeqValidator, stopSeqValidator } from '../seq/seqValidator';
 export { runFailedRetrier } from '../retrier';

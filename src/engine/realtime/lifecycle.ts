@@ -12,6 +12,7 @@ import {
   commitAppendMessages,
   forceFlushAcks,
   runFailedRetrier,
+  seedTrackedMaxSeqs,
   startSeqValidator,
   stopSeqValidator,
   syncGroupFromServer,
@@ -190,6 +191,9 @@ export function startRealtime(): void {
   offStatus = onWsConnectionChange(onConnectionChange);
   offMessage = onWsMessage(handleRealtimeEvent);
   subscribeNetwork();
+  // Seed the tracked sequence maxima from the local store (usually done long before the socket
+  // opens), so a chat's first realtime message does not refetch its stored history.
+  fireAndForget(seedTrackedMaxSeqs(), 'rt:seedSeq');
   fireAndForget(connectWs(), 'rt:connect');
   startGlobalPolling();
 }
