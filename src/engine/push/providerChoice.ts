@@ -1,5 +1,5 @@
 import { buildSettings } from '../../platform/buildSettings';
-import type { PlatformName } from '../../platform/device';
+import { getPlatform, type PlatformName } from '../../platform/device';
 import type { PushProvider } from './pushTypes';
 
 // Which push provider suits this phone. iPhones use APNs; Android builds whose native side
@@ -59,11 +59,11 @@ function buildInfoModule() {
 }
 
 /**
- * The push backend: "hms" for a build of the "hms" flavour without asking, else what the
- * native side reports. Rejects when the native side cannot be asked.
+ * The push backend: "hms" for an Android build of the "hms" flavour without asking, else what
+ * the native side reports. Rejects when the native side cannot be asked.
  */
 export async function getPushBackend(): Promise<string> {
-  if (buildSettings.pushFlavor === 'hms') return 'hms';
+  if (buildSettings.pushFlavor === 'hms' && getPlatform() === 'android') return 'hms';
   const info = await (await buildInfoModule()).VelBuildInfo.getNativeInfo();
   return typeof info?.pushBackend === 'string' ? info.pushBackend : '';
 }

@@ -110,6 +110,11 @@ describe('provider choice', () => {
     settings.pushFlavor = 'hms';
     expect(await getPushBackend()).toBe('hms');
     expect(ask).not.toHaveBeenCalled();
+    // The flavour is an Android build's; an iPhone stays on APNs.
+    device.platform = 'ios';
+    await startPushRegistration();
+    await until(() => tokens().length === 1, 'token posted');
+    expect(tokens()[0].push_provider).toBe('apns');
   });
 });
 
