@@ -51,10 +51,10 @@ export type AuthActions = {
   logout(): void;
 };
 
-/** Preference keys of the signed-in account (sync flags, chat session records). */
-const ACCOUNT_PREFERENCE_PREFIXES = ['sync_', 'chat_session_'] as const;
-/** Local-storage keys of the signed-in account (per-chat cleared-up-to times). */
-const ACCOUNT_LOCAL_PREFIX = 'cleared_ts_';
+/** Preference keys of the signed-in account (sync flags, chat session records, per-chat hints). */
+const ACCOUNT_PREFERENCE_PREFIXES = ['sync_', 'chat_session_', 'vel_hints_', 'vel_group_hints_'] as const;
+/** Local-storage keys of the signed-in account (per-chat cleared-up-to times, the peer's read marks). */
+const ACCOUNT_LOCAL_PREFIXES = ['cleared_ts_', 'vel_peer_read_'] as const;
 /**
  * The old account's chat lists, contact names and e-mail status, removed from both key-value
  * stores so that the next account never starts from them (the stores that write them reset too,
@@ -175,7 +175,7 @@ export const useAuthStore = create<AuthSession & AuthActions>()((set, get) => ({
     resetBridgeSync();
     resetMediaMemory();
     fireAndForget(sqliteClearAll, 'logout:sqlite');
-    removeLocalKeysWithPrefix(ACCOUNT_LOCAL_PREFIX);
+    for (const prefix of ACCOUNT_LOCAL_PREFIXES) removeLocalKeysWithPrefix(prefix);
     for (const key of ACCOUNT_CACHE_KEYS) removeLocalValue(key);
     fireAndForget(sweepAccountPreferences, 'logout:preferences');
     deferred(() => runStep('resetContactStore', ctx));
