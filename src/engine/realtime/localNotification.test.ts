@@ -92,14 +92,17 @@ describe('cutting titles and bodies', () => {
   const family = '👨‍👩‍👧';
   it.each([
     ['150 plain characters', 'a'.repeat(150), 100, 'a'.repeat(100)],
-    ['a surrogate pair across the limit', `${'a'.repeat(99)}😀b`, 100, `${'a'.repeat(99)}😀`],
+    ['a surrogate pair across the limit', `${'a'.repeat(99)}😀b`, 100, 'a'.repeat(99)],
+    ['a surrogate pair ending at the limit', `${'a'.repeat(98)}😀b`, 100, `${'a'.repeat(98)}😀`],
     ['an emoji sequence across the limit', `${'a'.repeat(98)}${family}`, 100, 'a'.repeat(98)],
-    ['a flag across the limit', `${'a'.repeat(99)}🇩🇪`, 100, 'a'.repeat(99)],
+    ['a flag across the limit', `${'a'.repeat(97)}🇩🇪`, 100, 'a'.repeat(97)],
+    ['60 emoji (120 code units)', '😀'.repeat(60), 100, '😀'.repeat(50)],
+    ['one emoji sequence longer than the limit', family, 4, '👨\u200d'],
     ['a text within the limit', 'short', 100, 'short'],
   ])('%s', (_label, text, max, expected) => {
     const cut = cutText(text, max);
     expect(cut).toBe(expected);
-    expect(Array.from(cut).length).toBeLessThanOrEqual(max);
+    expect(cut.length).toBeLessThanOrEqual(max);
     expect(cut).not.toMatch(/[\uD800-\uDBFF]$/);
   });
 

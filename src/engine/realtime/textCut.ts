@@ -1,6 +1,7 @@
 // Cutting texts for a notification without breaking a character: the cut never falls inside a
 // surrogate pair, and where the platform can split graphemes, never inside an emoji sequence
-// (skin tones, flags, joined families) or between a letter and its combining marks.
+// (skin tones, flags, joined families) or between a letter and its combining marks. Lengths are
+// UTF-16 code units, as the native side counts them.
 
 type Segmenter = { segment(text: string): Iterable<{ segment: string }> };
 
@@ -16,22 +17,28 @@ function graphemeSegmenter(): Segmenter | null {
 
 const segmenter = graphemeSegmenter();
 
+/** The longest start of `text` of at most `max` code units that never splits a surrogate pair. */
+function cutAtCodePoint(text: string, max: number): string {
+  let out = '';
+  for (const point of text) {
+    if (out.length + point.length > max) break;
+    out += point;
+  }
+  return out;
+}
+
 /**
- * The longest start of `text` of at most `max` code points that ends on a character boundary
- * (a grapheme boundary where Intl.Segmenter exists, else a code-point boundary).
+ * The longest start of `text` of at most `max` UTF-16 code units that ends on a character
+ * boundary: a grapheme boundary where Intl.Segmenter exists (falling back to a code-point
+ * boundary when the first grapheme alone is longer than `max`), else a code-point boundary.
  */
 export function cutText(text: string, max: number): string {
   if (text.length <= max) return text;
-  const points = Array.from(text);
-  if (points.length <= max) return text;
-  if (!segmenter) return points.slice(0, max).join('');
+  if (!segmenter) return cutAtCodePoint(text, max);
   let out = '';
-  let count = 0;
   for (const { segment } of segmenter.segment(text)) {
-    const n = Array.from(segment).length;
-    if (count + n > max) break;
+    if (out.length + segment.length > max) break;
     out += segment;
-    count += n;
   }
-  return out;
+  return out || cutAtCodePoint(text, max);
 }
