@@ -130,8 +130,10 @@ beforeEach(() => {
   clearDebugLog();
 });
 
-afterEach(() => {
+afterEach(async () => {
   rt.stopRealtime();
+  // Signed out, resume only puts the background state back to the foreground.
+  await rt.resumeRealtime();
   vi.useRealTimers();
 });
 
@@ -186,10 +188,10 @@ describe('startRealtime and stopRealtime', () => {
     expect(counts()).toEqual(before);
     expect(pollState()).toEqual({ global: null, chat: null, group: null, tierArmed: false, disconnectAt: 0 });
     expect(rt.getActiveBridgeId()).toBeNull();
-    expect(rt.isRealtimeSuspended()).toBe(false);
     // Signed out, the app going to the background and back starts nothing either.
     rt.suspendRealtime();
     await rt.resumeRealtime();
+    expect(rt.isRealtimeSuspended()).toBe(false);
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(counts()).toEqual(before);
     expect(ws.connectWs).toHaveBeenCalledTimes(1);
@@ -316,6 +318,19 @@ describe('suspend and resume', () => {
     expect(ws.connectWs).toHaveBeenCalledTimes(1);
     expect(presenceBodies()).toEqual([false, true, true]);
     expect(deps.retrier).toHaveBeenCalled();
+  });
+
+  it('a stop leaves the background state: a start still in the background polls only after resume', async () => {
+    await startConnected();
+    rt.suspendRealtime();
+    rt.stopRealtime();
+    expect(rt.isRealtimeSuspended()).toBe(true);
+    await startConnected();
+    ws.report(false);
+    expect(pollState().global).toBeNull();
+    await rt.resumeRealtime();
+    expect(rt.isRealtimeSuspended()).toBe(false);
+    expect(pollState().global).toBe(3_000);
   });
 
   it('at resume syncs the first three unread bridges other than the open one, 2 s after the list arrives', async () => {

@@ -223,17 +223,16 @@ export function stopRealtime(): void {
   resetDispatcher();
   resetListRefresh();
   endRealtimeRun();
-  // A later start begins in the foreground; a suspended flag left over would keep polls off.
-  suspended = false;
+  // The suspended flag stays: it follows the app's foreground state, which a stop does not change.
 }
 
 /**
  * Background: polls, presence, token timer and validator stop; the socket closes after 60 s.
- * Without a started realtime (signed out) there is nothing to pause.
+ * Without a started realtime (signed out) only the background state is recorded.
  */
 export function suspendRealtime(): void {
-  if (!started) return;
   suspended = true;
+  if (!started) return;
   appendDebugLog('RT', 'suspendRealtime: stopping non-essential timers');
   stopPolls();
   stopPresence();
@@ -282,12 +281,12 @@ function catchUpUnreadChats(epoch: number): void {
 
 /**
  * Foreground again; completes when the catch-up requests have settled. Never rejects. Signed
- * out (realtime not started) it does nothing: it must not reconnect or report presence for an
- * account that is gone.
+ * out (realtime not started) it only records the foreground state: it must not reconnect or
+ * report presence for an account that is gone.
  */
 export async function resumeRealtime(): Promise<void> {
-  if (!started) return;
   suspended = false;
+  if (!started) return;
   appendDebugLog('RT', `resumeRealtime called, wsAlive=${isWsConnected()}`);
   if (cancelBackgroundClose()) appendDebugLog('RT', 'resumeRealtime: cancelled background WS disconnect timer');
   startPresence();
