@@ -3,10 +3,12 @@ import type { BetterSqliteConnection } from '../../platform/sqlite/betterSqliteC
 import {
   sqliteClearGroupMessages,
   sqliteDestroyGroup,
+  sqliteGetGroupMessageByClientId,
   sqliteGetGroupMessages,
   sqliteGetGroupMessagesAround,
   sqlitePutGroupMessage,
   sqlitePutGroupMessages,
+  sqliteUpdateGroupMessageStatus,
 } from './groupMessages';
 import {
   sqliteClearBridgeMessages,
@@ -14,6 +16,7 @@ import {
   sqliteGetDocumentMessages,
   sqliteGetLastMessages,
   sqliteGetMediaMessages,
+  sqliteGetMessageByClientId,
   sqliteGetMessageDates,
   sqliteGetMessages,
   sqliteGetMessagesAround,
@@ -25,6 +28,7 @@ import {
   sqlitePutMessages,
   sqliteReplaceOptimistic,
   sqliteSearchMessages,
+  sqliteUpdateMessageStatus,
   sqliteUpdateSubtitleStatus,
 } from './messages';
 import { sqliteReconcile } from './reconcile';
@@ -312,6 +316,46 @@ describe('optimistic rows, clears, destroys and reconcile', () => {
   });
 });
 
+describe('status updates of stored rows', () => {
+  it('change an existing row only, never create one, and with a status list only rows in it', async () => {
+    await sqlitePutMessages([makeMessage({ id: -5, status: 'queued', client_message_id: 'c-5', content: 'kept' })]);
+    expect(await sqliteUpdateMessageStatus(-5, 'sending')).toBe(1);
+    expect(await one(-5)).toMatchObject({ status: 'sending', content: 'kept', client_message_id: 'c-5' });
+    expect(await sqliteUpdateMessageStatus(-6, 'failed')).toBe(0);
+    expect(await sqliteHasMessage(-6)).toBe(false);
+
+    expect(await sqliteUpdateMessageStatus(-5, 'failed', ['pending', 'queued'])).toBe(0);
+    expect(await sqliteUpdateMessageStatus(-5, 'failed', [])).toBe(0);
+    expect(await sqliteUpdateMessageStatus(-5, 'failed', ['pending', 'sending'])).toBe(1);
+    expect((await one(-5)).status).toBe('failed');
+
+    // a status is a bound value, never SQL
+    expect(await sqliteUpdateMessageStatus(-5, "x'; DROP TABLE messages; --")).toBe(1);
+    expect((await one(-5)).status).toBe("x'; DROP TABLE messages; --");
+
+    await sqlitePutGroupMessage(makeGroupMessage({ id: -7, status: 'pending' }));
+    expect(await sqliteUpdateGroupMessageStatus(-7, 'failed', ['pending'])).toBe(1);
+    expect(await sqliteUpdateGroupMessageStatus(-8, 'failed')).toBe(0);
+    expect((await sqliteGetGroupMessages(20, 10)).map((m) => [m.id, m.status])).toEqual([[-7, 'failed']]);
+  });
+
+  it('the server copy of a send is the stored row of that chat with a positive id and the same client_message_id', async () => {
+    await sqlitePutMessages([
+      makeMessage({ id: -5, client_message_id: 'c-1', status: 'sending' }),
+      makeMessage({ id: 70, bridge_id: 11, client_message_id: 'c-1' }),
+    ]);
+    expect(await sqliteGetMessageByClientId(10, 'c-1')).toBeNull();
+    await sqlitePutMessages([makeMessage({ id: 71, client_message_id: 'c-1' })]);
+    expect((await sqliteGetMessageByClientId(10, 'c-1'))?.id).toBe(71);
+    expect(await sqliteGetMessageByClientId(10, null)).toBeNull();
+    expect(await sqliteGetMessageByClientId(10, '')).toBeNull();
+
+    await sqlitePutGroupMessages([makeGroupMessage({ id: -9, client_message_id: 'g-1' }), makeGroupMessage({ id: 90, client_message_id: 'g-1' })]);
+    expect((await sqliteGetGroupMessageByClientId(20, 'g-1'))?.id).toBe(90);
+    expect(await sqliteGetGroupMessageByClientId(21, 'g-1')).toBeNull();
+  });
+});
+
 describe('group twins', () => {
   it('store the mention list as JSON text and apply the same merge rules', async () => {
     await sqlitePutGroupMessages([makeGroupMessage({ id: 1, mentioned_wa_ids: ['1555', '1666'], translated_content: 'T', seq: 4, quoted_msg_id: 9 })]);
@@ -339,6 +383,8 @@ describe('without a database', () => {
     ['sqliteGetGroupMessages', () => sqliteGetGroupMessages(1, 50), []],
     ['sqliteReconcile', () => sqliteReconcile(new Set(), new Set()), 0],
     ['sqlitePutMessages', () => sqlitePutMessages([makeMessage()]), undefined],
+    ['sqliteUpdateMessageStatus', () => sqliteUpdateMessageStatus(1, 'failed'), 0],
+    ['sqliteGetMessageByClientId', () => sqliteGetMessageByClientId(1, 'c'), null],
   ] as const)('%s gives its empty result', async (_name, call, empty) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     setDBOpenerForTests(null);

@@ -1,6 +1,8 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDBConnectionForTests } from '../../core/db/sqliteDB';
 import { installMemoryDB, makeMessage } from '../../core/db/testing';
+import type { Message } from '../../core/db/types';
 import { MemoryStorage } from '../../core/media/testSupport';
 import { MemoryFileStore, setFileStore } from '../../platform/files';
 import { MemoryPreferenceStore, setPreferenceStore } from '../../platform/preferences';
@@ -26,12 +28,12 @@ vi.stubGlobal('localStorage', new MemoryStorage());
 setPreferenceStore(new MemoryPreferenceStore());
 setFileStore(new MemoryFileStore());
 
-const { useChatStore, endChatSession, abortStaleSendRequests } = await import('./chatStore');
+const { useChatStore, endChatSession, abortStaleSendRequests, commitAppendMessages } = await import('./chatStore');
 const { registerReviewMilestoneHandler } = await import('./chatHooks');
 const rows = await import('../../core/db/messages');
 const { chatPendingSweep, stopPendingSweep } = await import('./chatSweep');
 const { enqueue } = await import('./bridgeTaskQueue');
-const { registerLocalBlob } = await import('../../core/media/localBlobs');
+const { getLocalBlob, registerLocalBlob } = await import('../../core/media/localBlobs');
 
 const BRIDGE = 42;
 const store = () => useChatStore.getState();
@@ -202,5 +204,155 @@ describe('stuck-send sweep', () => {
     await settle();
     expect(ws.wsSendMessage).toHaveBeenCalledTimes(2);
     expect(await stored(960)).toMatchObject({ status: 'sent' });
+  });
+});
+
+describe('a send whose temporary row went while it waited', () => {
+  const temp = () => store().messages.find((m) => m.id < 0) as Message;
+  const storedRows = async () => (await rows.sqliteGetMessages(BRIDGE, 50)).map((m) => [m.id, m.status]);
+  /** The server's copy of a temporary row; `replace` deletes the temporary row as the realtime echo does, a sync leaves it. */
+  async function serverCopyArrives(t: Message, id: number, replace: boolean): Promise<void> {
+    if (replace) await rows.sqliteDeleteMessages([t.id]);
+    await rows.sqlitePutMessages([{ ...t, id, status: 'sent', timestamp: t.timestamp + 1 }]);
+  }
+
+  it.each([
+    ['the realtime echo', true],
+    ['a sync', false],
+  ])('%s arrives during the back-off before the last attempt, which would fail: one row, the server\u2019s, "sent", and no further request', async (_, replace) => {
+    const milestone = vi.fn();
+    registerReviewMilestoneHandler(milestone);
+    ws.wsSendMessage.mockRejectedValue(unavailable());
+    await store().sendMessage('delivered anyway');
+    const t = temp();
+    await settle();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await settle();
+    await vi.advanceTimersByTimeAsync(4_000);
+    await settle();
+    expect(ws.wsSendMessage).toHaveBeenCalledTimes(3);
+    // the chat screen is closed: the view is not reloaded by the copy's arrival
+    await serverCopyArrives(t, 5_000, replace);
+    await vi.advanceTimersByTimeAsync(8_000);
+    await settle();
+    expect(ws.wsSendMessage).toHaveBeenCalledTimes(3);
+    expect(await storedRows()).toEqual([[5_000, 'sent']]);
+    expect(store().messages.map((m) => [m.id, m.status])).toEqual([[5_000, 'sent']]);
+    expect(store().sending).toBe(false);
+    expect(milestone).toHaveBeenCalledTimes(1);
+  });
+
+  it('the echo arrives while the last attempt runs and that attempt fails: no failed copy beside the server\u2019s row', async () => {
+    let failLast = (_: unknown) => {};
+    ws.wsSendMessage
+      .mockRejectedValueOnce(unavailable())
+      .mockRejectedValueOnce(unavailable())
+      .mockRejectedValueOnce(unavailable())
+      .mockImplementationOnce(() => new Promise((_, reject) => (failLast = reject)));
+    await store().sendMessage('answer lost');
+    const t = temp();
+    await settle();
+    for (const ms of [2_000, 4_000, 8_000]) {
+      await vi.advanceTimersByTimeAsync(ms);
+      await settle();
+    }
+    expect(ws.wsSendMessage).toHaveBeenCalledTimes(4);
+    await serverCopyArrives(t, 5_001, true);
+    failLast(unavailable());
+    await settle();
+    expect(await storedRows()).toEqual([[5_001, 'sent']]);
+    expect(store().messages.map((m) => m.id)).toEqual([5_001]);
+  });
+
+  it('a row the user removed during the back-off is neither written again nor sent', async () => {
+    ws.wsSendMessage.mockRejectedValueOnce(unavailable());
+    await store().sendMessage('never mind');
+    const t = temp();
+    await settle();
+    await rows.sqliteDeleteMessages([t.id]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await settle();
+    expect(ws.wsSendMessage).toHaveBeenCalledTimes(1);
+    expect(await storedRows()).toEqual([]);
+    expect(store().messages).toEqual([]);
+  });
+
+  it('a media upload whose echo arrives during its back-off is not uploaded again; the bytes stay under the server\u2019s media id', async () => {
+    api.sendMedia.mockRejectedValue(unavailable());
+    await store().sendMediaMessage(new Blob(['pdf bytes']), 'f.pdf', 'application/pdf', 'document');
+    const t = temp();
+    await settle();
+    await rows.sqliteDeleteMessages([t.id]);
+    await rows.sqlitePutMessages([{ ...t, id: 800, media_id: 'm800', status: 'sent' }]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await settle();
+    expect(api.sendMedia).toHaveBeenCalledTimes(1);
+    expect(await storedRows()).toEqual([[800, 'sent']]);
+    expect(store().uploadProgress).toEqual({});
+    expect(store().sending).toBe(false);
+    expect(getLocalBlob('m800')).not.toBeNull();
+    expect(getLocalBlob(String(t.media_id))).toBeNull();
+  });
+
+  it('the sweep lets a stuck row give way to its stored server copy instead of failing it', async () => {
+    const stuck = makeMessage({ id: -95, bridge_id: BRIDGE, status: 'sending', client_message_id: 'c-95', timestamp: Math.floor(Date.now() / 1000) - 200 });
+    await rows.sqlitePutMessages([stuck]);
+    await store().resync();
+    await rows.sqlitePutMessages([{ ...stuck, id: 5_200, status: 'sent' }]);
+    chatPendingSweep({ get: useChatStore.getState, set: useChatStore.setState });
+    await settle();
+    await vi.advanceTimersByTimeAsync(200);
+    await settle();
+    expect(await storedRows()).toEqual([[5_200, 'sent']]);
+  });
+});
+
+describe('a manual retry after the server copy arrived', () => {
+  const failedRow = makeMessage({ id: -90, bridge_id: BRIDGE, status: 'failed', content: 'twice?', client_message_id: 'c-90' });
+
+  it('sends nothing when a sync has replaced the failed row the bubble still shows', async () => {
+    await rows.sqlitePutMessages([failedRow]);
+    await store().resync();
+    expect(store().messages.map((m) => m.id)).toEqual([-90]);
+    await rows.sqliteDeleteMessages([-90]);
+    await rows.sqlitePutMessages([{ ...failedRow, id: 5_300, status: 'sent' }]);
+    expect(await store().retryFailedMessage(-90)).toBe(true);
+    await settle();
+    expect(api.sendMessage).not.toHaveBeenCalled();
+    expect((await rows.sqliteGetMessages(BRIDGE, 10)).map((m) => [m.id, m.status])).toEqual([[5_300, 'sent']]);
+    expect(store().messages.map((m) => m.id)).toEqual([5_300]);
+  });
+
+  it('sends nothing when the copy arrives while the retry waits in the queue', async () => {
+    await rows.sqlitePutMessages([failedRow]);
+    let open = () => {};
+    const blocker = enqueue(BRIDGE, () => new Promise<void>((r) => (open = r)));
+    expect(await store().retryFailedMessage(-90)).toBe(true);
+    expect((await stored(-90)).status).toBe('pending');
+    await rows.sqlitePutMessages([{ ...failedRow, id: 5_301, status: 'sent' }]);
+    open();
+    await blocker;
+    await settle();
+    expect(api.sendMessage).not.toHaveBeenCalled();
+    expect((await rows.sqliteGetMessages(BRIDGE, 10)).map((m) => [m.id, m.status])).toEqual([[5_301, 'sent']]);
+  });
+});
+
+describe('without a local store', () => {
+  afterEach(async () => {
+    await installMemoryDB();
+  });
+
+  it('a retry whose server copy reached the view sends nothing again and leaves one row', async () => {
+    setDBConnectionForTests(null);
+    ws.wsSendMessage.mockRejectedValueOnce(unavailable()).mockResolvedValue({ message_id: 5_400, seq: 1, timestamp: 1_700_000_900, direction: '', content: 'x', translated_content: null, via: 'ws' });
+    await store().sendMessage('in memory');
+    const t = store().messages.find((m) => m.id < 0) as Message;
+    await settle();
+    commitAppendMessages(BRIDGE, [{ ...t, id: 5_400, status: 'sent' }]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await settle();
+    expect(ws.wsSendMessage).toHaveBeenCalledTimes(1);
+    expect(store().messages.map((m) => [m.id, m.status])).toEqual([[5_400, 'sent']]);
   });
 });

@@ -1,9 +1,10 @@
 import { fireAndForget } from '../../core/async';
 import { refreshMemoryFromDB } from '../../core/db/memoryRefresh';
-import { sqliteGetMessagesByIds, sqlitePutMessages } from '../../core/db/messages';
+import { sqliteGetMessagesByIds } from '../../core/db/messages';
 import { inflightSends } from '../send';
 import { enqueue } from './bridgeTaskQueue';
 import { isStuckStatus, retryBackoffIds } from './chatSend';
+import { STUCK_STATUSES, setTempStatus } from './sendSupport';
 import type { ChatAccess } from './chatTypes';
 import { changeRowsInMemory, hasLocalStore } from './chatView';
 
@@ -45,11 +46,9 @@ export function chatPendingSweep(access: ChatAccess): void {
     for (const row of stored) {
       // A send that failed while this task waited and now waits for its retry is left alone.
       if (!isStuckStatus(row.status) || retryBackoffIds.has(row.id)) continue;
-      try {
-        await sqlitePutMessages([{ ...row, status: 'failed' }]);
-      } catch {
-        // the next sweep tries again
-      }
+      // Only a row still there and still waiting fails; one whose server copy has arrived gives way
+      // to it. A refused write is logged, and the next sweep tries again.
+      await setTempStatus(access, row, 'failed', { lookForCopy: true, onlyFrom: STUCK_STATUSES });
     }
     fireAndForget(refreshMemoryFromDB(bridgeId), 'chatPendingSweep');
   }).catch(() => {

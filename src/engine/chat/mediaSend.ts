@@ -19,7 +19,9 @@ import {
   nowSec,
   sendRetryTimers,
   sendViewOps,
-  writeStatus,
+  setTempStatus,
+  showSettled,
+  type TempRowFate,
 } from './sendSupport';
 
 // Media sends: one task of the bridge's queue runs all the attempts of one upload, back-off waits
@@ -86,9 +88,12 @@ export function createMediaSend(access: ChatAccess): Pick<SendActions, 'sendMedi
       has_subtitle: hasSubtitles ? 1 : 0,
       subtitle_status: hasSubtitles ? 'processing' : 'none',
     };
+    // False while no write of the temporary row has succeeded: then a status write stores it whole.
+    let rowStored = true;
     try {
       await sqlitePutMessages([tempRow]);
     } catch (e) {
+      rowStored = false;
       console.warn('[sendMedia] SQLite write:', formatError(e));
     }
     await showWrite(access, bridgeId, withRow(tempRow));
@@ -97,21 +102,41 @@ export function createMediaSend(access: ChatAccess): Pick<SendActions, 'sendMedi
       if (epoch !== currentSendEpoch()) return;
       set({ sending: true });
       let retries = 0;
+      /** The temporary row went while the upload waited: its server copy arrived, or the user removed it. */
+      const endWithoutAttempt = async (fate: TempRowFate) => {
+        if (fate.kind === 'confirmed') {
+          console.log(`[sendMedia] ${tempId} already on the server as ${fate.server.id}, not sent again`);
+          moveUploadedBlob(localId, typeof fate.server.media_id === 'string' ? fate.server.media_id : '', blob, mimeType);
+        }
+        set({ ...dropProgress(tempId), sending: false });
+        await showSettled(access, bridgeId, tempId, fate);
+      };
       const fail = async (e: unknown, tag: string) => {
         console.warn(tag, errorLine(e));
-        await writeStatus(tempRow, 'failed');
+        const fate = await setTempStatus(access, tempRow, 'failed', { lookForCopy: true, createIfMissing: !rowStored });
         if (epoch !== currentSendEpoch()) return;
+        if (fate.kind === 'confirmed' || fate.kind === 'unchanged') {
+          await endWithoutAttempt(fate);
+          return;
+        }
         set({ ...dropProgress(tempId), sending: false });
         await showWrite(access, bridgeId, withStatus(tempId, 'failed'), true);
       };
       try {
         for (;;) {
+          // A retry first looks for the server's copy: an echo or a sync may have brought it during the wait.
+          const before = await setTempStatus(access, tempRow, 'sending', { lookForCopy: retries > 0, createIfMissing: !rowStored });
+          if (epoch !== currentSendEpoch()) return;
+          if (before.kind === 'written') rowStored = true;
+          if (before.kind === 'confirmed' || before.kind === 'unchanged') {
+            await endWithoutAttempt(before);
+            return;
+          }
           const wd = createSendWatchdog();
           inflightSends.start(tempId, wd.controller);
           let reply: SendMediaReply | null = null;
           let error: unknown = null;
           try {
-            await writeStatus(tempRow, 'sending');
             setViewStatus(bridgeId, tempId, 'sending');
             const signal = wd.controller.signal;
             reply = (

@@ -1,8 +1,7 @@
 import { fireAndForget } from '../../core/async';
 import { sendMedia, sendMessage as sendHttpMessage } from '../../core/api/bridges';
-import { sqliteGetMessagesByIds, sqlitePutMessages } from '../../core/db/messages';
+import { sqliteGetMessagesByIds } from '../../core/db/messages';
 import type { Message } from '../../core/db/types';
-import { formatError } from '../../core/errors';
 import { getMediaCacheEntry } from '../../core/localObjectDb';
 import { readCachedMedia } from '../../core/media/fileCache';
 import { getLocalBlob, registerLocalBlob } from '../../core/media/localBlobs';
@@ -19,7 +18,9 @@ import {
   moveUploadedBlob,
   quotedIdAsNumber,
   sendViewOps,
-  writeStatus,
+  setTempStatus,
+  showSettled,
+  type TempRowFate,
 } from './sendSupport';
 
 // A manual retry of a failed row (from its bubble or the failed-message retrier): one attempt,
@@ -60,12 +61,18 @@ export function createRetry(access: ChatAccess): Pick<SendActions, 'retryFailedM
     if (!bridgeId) return false;
     const epoch = currentSendEpoch();
     const base: Message = row;
-    setViewStatus(bridgeId, messageId, 'pending');
-    try {
-      await sqlitePutMessages([{ ...base, status: 'pending' }]);
-    } catch (e) {
-      console.warn('[retry] SQLite write failed:', formatError(e));
+    /** The row went meanwhile: its server copy arrived (nothing is sent again), or the user removed it. */
+    const settled = async (fate: TempRowFate): Promise<void> => {
+      if (fate.kind === 'confirmed') console.log(`[retry] ${messageId} already on the server as ${fate.server.id}, not sent again`);
+      await showSettled(access, bridgeId, messageId, fate);
+    };
+    // The view may still show a failed row whose server copy a sync or an echo has brought.
+    const before = await setTempStatus(access, base, 'pending', { lookForCopy: true });
+    if (before.kind === 'confirmed' || before.kind === 'unchanged') {
+      await settled(before);
+      return before.kind === 'confirmed';
     }
+    setViewStatus(bridgeId, messageId, 'pending');
     if (!(await hasLocalStore())) changeRowsInMemory(access, bridgeId, withStatus(messageId, 'pending'));
 
     const task = async (): Promise<void> => {
@@ -76,6 +83,13 @@ export function createRetry(access: ChatAccess): Pick<SendActions, 'retryFailedM
       wd.onProgress();
       const signal = wd.controller.signal;
       try {
+        // The task may have waited behind others: look again before sending.
+        const queued = await setTempStatus(access, base, 'pending', { lookForCopy: true });
+        if (epoch !== currentSendEpoch()) return;
+        if (queued.kind === 'confirmed' || queued.kind === 'unchanged') {
+          await settled(queued);
+          return;
+        }
         let final: Message;
         const mediaId = typeof base.media_id === 'string' ? base.media_id : '';
         if (mediaId.startsWith('local_')) {
@@ -135,8 +149,9 @@ export function createRetry(access: ChatAccess): Pick<SendActions, 'retryFailedM
       } catch (e) {
         if (epoch !== currentSendEpoch()) return;
         console.warn('[retry] FAILED:', errorLine(e));
-        await writeStatus(base, 'failed');
-        await showWrite(access, bridgeId, withStatus(messageId, 'failed'), true);
+        const fate = await setTempStatus(access, base, 'failed', { lookForCopy: true });
+        if (fate.kind === 'confirmed' || fate.kind === 'unchanged') await settled(fate);
+        else await showWrite(access, bridgeId, withStatus(messageId, 'failed'), true);
       } finally {
         wd.cleanup();
         inflightSends.finish(messageId, wd.controller);

@@ -19,7 +19,9 @@ import {
   retryBackoffIds,
   sendRetryTimers,
   sendViewOps,
-  writeStatus,
+  setTempStatus,
+  showSettled,
+  type TempRowFate,
 } from './sendSupport';
 
 // Text sends (and the other types sent as text content). Each attempt is a task of its own on the
@@ -37,11 +39,24 @@ type TextSend = {
   quoted: Message | null;
   tempRow: Message;
   epoch: number;
+  /** False while no write of the temporary row has succeeded: then a status write stores it whole. */
+  stored: boolean;
 };
 
 export function createTextSend(access: ChatAccess): Pick<SendActions, 'sendMessage'> {
   const { get, set } = access;
   const { setViewStatus } = sendViewOps(access);
+
+  /**
+   * The temporary row is gone before the send could end: its server copy arrived (the send is
+   * done, nothing is sent again) or the user removed it (the send ends quietly).
+   */
+  async function endWithoutAttempt(send: TextSend, fate: TempRowFate): Promise<void> {
+    retryBackoffIds.delete(send.tempId);
+    if (fate.kind === 'confirmed') console.log(`[sendMessage] ${send.tempId} already on the server as ${fate.server.id}, not sent again`);
+    await showSettled(access, send.bridgeId, send.tempId, fate);
+    if (fate.kind === 'confirmed') startReviewMilestone();
+  }
 
   function startAttempt(send: TextSend, n: number): void {
     if (send.epoch !== currentSendEpoch()) return;
@@ -69,7 +84,14 @@ export function createTextSend(access: ChatAccess): Pick<SendActions, 'sendMessa
     retryBackoffIds.delete(tempId);
     set({ sending: true });
     try {
-      await writeStatus(send.tempRow, 'sending');
+      // A retry first looks for the server's copy: an echo or a sync may have brought it meanwhile.
+      const before = await setTempStatus(access, send.tempRow, 'sending', { lookForCopy: n > 0, createIfMissing: !send.stored });
+      if (send.epoch !== currentSendEpoch()) return;
+      if (before.kind === 'written') send.stored = true;
+      if (before.kind === 'confirmed' || before.kind === 'unchanged') {
+        await endWithoutAttempt(send, before);
+        return;
+      }
       setViewStatus(bridgeId, tempId, 'sending');
       wd.onProgress();
       const signal = wd.controller.signal;
@@ -111,8 +133,9 @@ export function createTextSend(access: ChatAccess): Pick<SendActions, 'sendMessa
       } else {
         retryBackoffIds.delete(tempId);
         console.warn('[sendMessage] failed:', errorLine(e));
-        await writeStatus(send.tempRow, 'failed');
-        await showWrite(access, bridgeId, withStatus(tempId, 'failed'), true);
+        const fate = await setTempStatus(access, send.tempRow, 'failed', { lookForCopy: true, createIfMissing: !send.stored });
+        if (fate.kind === 'confirmed' || fate.kind === 'unchanged') await endWithoutAttempt(send, fate);
+        else await showWrite(access, bridgeId, withStatus(tempId, 'failed'), true);
       }
     } finally {
       wd.cleanup();
@@ -148,14 +171,16 @@ export function createTextSend(access: ChatAccess): Pick<SendActions, 'sendMessa
       status: 'queued',
       client_message_id: clientMessageId,
     };
+    let stored = true;
     try {
       await sqlitePutMessages([tempRow]);
     } catch (e) {
+      stored = false;
       console.warn('[sendMessage] SQLite write failed:', formatError(e));
     }
     await showWrite(access, bridgeId, withRow(tempRow));
     startAttempt(
-      { bridgeId, tempId, clientMessageId, content, msgType, quotedMsgId: hasQuote ? quotedMsgId : null, direction, quoted, tempRow, epoch: currentSendEpoch() },
+      { bridgeId, tempId, clientMessageId, content, msgType, quotedMsgId: hasQuote ? quotedMsgId : null, direction, quoted, tempRow, epoch: currentSendEpoch(), stored },
       0,
     );
     return true;
