@@ -5,6 +5,7 @@ import { useAuthStore } from '../../core/auth/authStore';
 import { sqliteGetGroupMessages } from '../../core/db/groupMessages';
 import { sqliteGetMessagesByIds, sqlitePutMessages } from '../../core/db/messages';
 import { installMemoryDB, makeMessage, type FaultyConnection } from '../../core/db/testing';
+import { setDBOpenerForTests } from '../../core/db/sqliteDB';
 import { useChatStore } from '../chat/chatStore';
 import { useGroupChatStore } from '../group/groupChat';
 import { isBridgeReadPending, useBridgeStore } from '../lists/bridgeStore';
@@ -140,6 +141,19 @@ describe('1:1 tap', () => {
     await settle();
   });
 
+  it('a sync that ends after 3 s but before the list fetch has not won: the rows are merged', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    sync.bridge.mockImplementation(() => new Promise((r) => setTimeout(() => r({ count: 0, messages: [] }), 3_500)));
+    fetchBridges.mockImplementation(() => new Promise<void>((r) => setTimeout(r, 4_000)));
+    const temp = makeMessage({ id: -1, bridge_id: 5, status: 'sending', timestamp: 1700000200 });
+    useChatStore.setState({ currentBridgeId: 5, messages: [temp] });
+    handleNotificationClick(tap(907));
+    await until(() => sync.bridge.mock.calls.length === 1, 'sync started');
+    await vi.advanceTimersByTimeAsync(4_000);
+    await settle();
+    expect(useChatStore.getState().messages.map((m) => m.id)).toEqual([907, -1]);
+  });
+
   it('a sync that wins the race replaces the view with the local rows', async () => {
     const temp = makeMessage({ id: -1, bridge_id: 5, status: 'sending', timestamp: 1700000200 });
     useChatStore.setState({ currentBridgeId: 5, messages: [temp] });
@@ -190,5 +204,18 @@ describe('group tap', () => {
     expect(window.location.hash).toBe('#/group/9');
     expect(await sqliteGetGroupMessages(9, 10)).toEqual([expect.objectContaining({ id: 950, group_id: 9, sender_wa: '+3001', msg_type: 'text', content: 'hey', status: 'sent' })]);
     await until(() => useGroupChatStore.getState().messages.some((m) => m.id === 950), 'view');
+  });
+
+  it('without a local store nothing is pre-written, not even into the open view; the tap still navigates and syncs', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    setDBOpenerForTests(async () => {
+      throw new Error('no store');
+    });
+    useGroupChatStore.setState({ currentGroupId: 9, messages: [] });
+    handleNotificationClick({ group_id: 9, message_id: 951, timestamp: 1700000300, content: 'hey' });
+    await until(() => sync.group.mock.calls.length === 1, 'group sync');
+    await settle();
+    expect(window.location.hash).toBe('#/group/9');
+    expect(useGroupChatStore.getState().messages).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { getAccessToken } from '../../core/api/tokenRefresh';
 import { useAuthStore } from '../../core/auth/authStore';
 import { sqliteGetGroupMessages, sqlitePutGroupMessage } from '../../core/db/groupMessages';
 import { sqliteHasMessage, sqlitePutMessages } from '../../core/db/messages';
+import { ensureDB } from '../../core/db/sqliteDB';
 import type { GroupMessage, Message } from '../../core/db/types';
 import { appendDebugLog } from '../../core/debugLog';
 import { formatError } from '../../core/errors';
@@ -86,14 +87,19 @@ async function waitForAuth(): Promise<boolean> {
 /** Runs the sync against the 3 s timer and the list fetch beside it; true when the sync won. */
 async function raceSync(sync: () => Promise<unknown>): Promise<boolean> {
   let won = false;
+  let timedOut = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  // Only a sync that ends before the timer counts as won, even when the list fetch is slower.
   const run = sync().then(() => {
-    won = true;
+    if (!timedOut) won = true;
   });
   // The sync goes on after a lost race; its failure is logged by nobody else.
   run.catch(() => undefined);
   const timeout = new Promise<void>((r) => {
-    timer = setTimeout(r, TAP_SYNC_RACE_MS);
+    timer = setTimeout(() => {
+      timedOut = true;
+      r();
+    }, TAP_SYNC_RACE_MS);
   });
   await Promise.all([Promise.race([run, timeout]).catch(() => undefined), useBridgeStore.getState().fetchBridges().catch(() => undefined)]);
   if (timer !== null) clearTimeout(timer);
@@ -175,7 +181,8 @@ async function openGroup(groupId: number, payload: PushPayload, t0: number): Pro
   const pre = prewriteOf(payload);
   if (pre && claimTap(pre.id)) {
     try {
-      if (!(await hasGroupMessage(pre.id))) {
+      // Without a local store there is nothing to pre-write, in the store or in the view.
+      if ((await ensureDB()) && !(await hasGroupMessage(pre.id))) {
         const row: GroupMessage = {
           id: pre.id,
           group_id: groupId,
