@@ -1,3 +1,4 @@
+import { getAccessToken } from '../../core/api/tokenRefresh';
 import { addLogoutCleanup, registerLogoutHandler } from '../../core/auth/logoutHooks';
 import { registerPendingPushMessagesHandler } from '../chat/chatHooks';
 import { isEmulatedDevice } from '../../platform/device';
@@ -31,8 +32,9 @@ export type { PlatformPush } from './platformPush';
 export { isPushProvider, PUSH_PROVIDERS, PUSH_TOKEN_KEY, PUSH_PROVIDER_KEY, DEVICE_ID_KEY, JPUSH_TIP_SHOWN_KEY } from './pushTypes';
 export type { PushProvider, PushPayload, PushTokenRegistration, PushTokenWithdrawal } from './pushTypes';
 
-// Started by logout before authentication is marked dead, with the access token it captured.
-registerLogoutHandler('unregisterPushToken', (ctx) => unregisterPushTokenWithBackend(ctx.accessToken));
+// Started by logout before it marks authentication dead: the token is taken at once through
+// `getAccessToken`, so a logout while authentication is already dead sends no withdrawal.
+registerLogoutHandler('unregisterPushToken', () => unregisterPushTokenWithBackend(getAccessToken()));
 addLogoutCleanup('pushTaps', resetRecentTaps);
 // The chat stores write the cached messages of the chat they open from the cycle's shared list.
 registerPendingPushMessagesHandler(async () => (await import('../../platform/plugins/velPushCache')).consumePendingMessagesOnce());

@@ -1,5 +1,7 @@
 import { accessTokenWithExp, deviceModule, prefs, quietConsole, settle, storage, type TestDevice } from './push.testkit';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import axios from 'axios';
+import { resetAuthDead, setAuthDead } from '../../core/api/tokenRefresh';
 import { installMemoryDB } from '../../core/db/testing';
 import { sqliteGetAllLocalContacts, sqliteSetContactNickname } from '../../core/db/contacts';
 import { useAuthStore } from '../../core/auth/authStore';
@@ -21,6 +23,36 @@ describe('logout', () => {
     storage.clear();
     prefs.values.clear();
     await installMemoryDB();
+    resetAuthDead();
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['live: the withdrawal goes out with the stored access token', false, 1],
+    ['already dead: no withdrawal', true, 0],
+  ])('authentication %s; the stored push token goes either way', async (_name, dead, requests) => {
+    const post = vi.spyOn(axios, 'post').mockResolvedValue({ data: {} });
+    const token = accessTokenWithExp(Math.floor(Date.now() / 1000) + 600);
+    storage.setItem('vel_access_token', token);
+    await prefs.set('vel_push_fcm_token', 'tok-old');
+    await prefs.set('vel_push_provider', 'fcm');
+    useAuthStore.setState({ isAuthenticated: true, token, user: { wa_id: '+15550014002' } });
+    if (dead) setAuthDead();
+
+    useAuthStore.getState().logout();
+    await settle();
+
+    expect(post).toHaveBeenCalledTimes(requests);
+    if (requests) {
+      expect(post.mock.calls[0][0]).toMatch(/\/api\/v1\/devices\/push-token\/delete$/);
+      expect(post.mock.calls[0][1]).toEqual({ token: 'tok-old', push_provider: 'fcm' });
+      expect(post.mock.calls[0][2]).toMatchObject({ headers: { Authorization: `Bearer ${token}` }, timeout: 5_000 });
+    }
+    expect(await prefs.get('vel_push_fcm_token')).toBeNull();
+    expect(await prefs.get('vel_push_provider')).toBeNull();
   });
 
   it('empties the old account\'s push, contact and list state and keeps the device-wide keys', async () => {
