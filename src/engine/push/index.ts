@@ -10,7 +10,7 @@ import { unregisterPushTokenWithBackend } from './tokenSync';
 // taps, foreground pushes and the replay of what the native handlers kept. The app root imports
 // this module at start, which registers the logout step and the chat stores' push-cache reader.
 
-export { startPushRegistration, JPUSH_TIP_DELAY_MS, JPUSH_TIP_TITLE, JPUSH_TIP_MESSAGE } from './registration';
+export { startPushRegistration, registerApnsPush, registerFcmPush, registerHmsPush, registerJPush, JPUSH_TIP_DELAY_MS, JPUSH_TIP_TITLE, JPUSH_TIP_MESSAGE } from './registration';
 export {
   syncPushTokenWithBackend,
   unregisterPushTokenWithBackend,

@@ -132,6 +132,26 @@ async function runRegistrar(provider: PushProvider): Promise<void> {
   await api.register();
 }
 
+/** iPhones: APNs through the platform's push interface. */
+export function registerApnsPush(): Promise<void> {
+  return runRegistrar('apns');
+}
+
+/** Android phones without a vendor provider: Firebase Cloud Messaging through the platform's push interface. */
+export function registerFcmPush(): Promise<void> {
+  return runRegistrar('fcm');
+}
+
+/** Builds for Huawei devices: Huawei Mobile Services push through `VelHmsPush`. */
+export function registerHmsPush(): Promise<void> {
+  return runRegistrar('hms');
+}
+
+/** Phones of the brand list: JPush through `VelJPush`, with its keep-alive service and tip. */
+export function registerJPush(): Promise<void> {
+  return runRegistrar('jpush');
+}
+
 /**
  * Registers for push with the provider that suits the phone. Does nothing in a plain browser.
  * Rejects when an unguarded step fails: reading the build information on Android, loading a
@@ -142,10 +162,10 @@ export async function startPushRegistration(): Promise<void> {
   const platform = getPlatform();
   if (platform !== 'ios' && platform !== 'android') return;
   await attachPushListeners();
-  if (platform === 'ios') return runRegistrar('apns');
-  if ((await getPushBackend()) === 'hms') return runRegistrar('hms');
-  if (await isChineseBrandDevice()) return runRegistrar('jpush');
-  return runRegistrar('fcm');
+  if (platform === 'ios') return registerApnsPush();
+  if ((await getPushBackend()) === 'hms') return registerHmsPush();
+  if (await isChineseBrandDevice()) return registerJPush();
+  return registerFcmPush();
 }
 
 /** Tests: forget which registrars started. */
