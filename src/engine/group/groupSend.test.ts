@@ -364,3 +364,90 @@ describe('logout', () => {
     expect((await stored()).map((m) => [m.id, m.status])).toEqual(before);
   });
 });
+
+describe('a send whose temporary row went while it waited', () => {
+  const rowsNow = async () => (await stored()).map((m) => [m.id, m.status]);
+  const viewNow = () => store().messages.map((m) => [m.id, m.status]);
+  /** The server's copy of a temporary row; `replace` deletes the temporary row as the realtime echo does, a sync leaves it. */
+  async function serverCopyArrives(t: GroupMessage, id: number, replace: boolean, patch: Partial<GroupMessage> = {}): Promise<void> {
+    if (replace) await h.app.rows.sqliteDeleteGroupMessages([t.id]);
+    await h.app.rows.sqlitePutGroupMessage({ ...t, id, status: 'sent', ...patch });
+  }
+
+  it.each([
+    ['the realtime echo', true],
+    ['a sync', false],
+  ])('%s arrives during the back-off before the last attempt, which would fail: one row, the server\u2019s, "sent", and no further request', async (_, replace) => {
+    h.svc.faults.add({ path: `^/api/v1/groups/${gid}/messages$`, method: 'POST', action: { kind: 'status', status: 503 }, times: 4 });
+    const count = () => hits('/messages').length;
+    await store().sendMessage(gid, 'delivered anyway');
+    const temp = store().messages[0];
+    await until(() => count() === 1, 'first attempt');
+    const t0 = Date.now();
+    await expectNthAt(count, 2, t0, 2000);
+    await expectNthAt(count, 3, t0, 6000);
+    await until(() => h.app.send.groupRetryBackoffIds.has(temp.id), 'waiting for the last attempt');
+    // the view is not re-read by the copy's arrival
+    await serverCopyArrives(temp, 9_000, replace);
+    await vi.advanceTimersByTimeAsync(t0 + 14_000 - Date.now());
+    await runUntil(() => !store().messages.some((m) => m.id < 0), 'temporary row gone from the view');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(count()).toBe(3);
+    expect(await rowsNow()).toEqual([[9_000, 'sent']]);
+    expect(viewNow()).toEqual([[9_000, 'sent']]);
+    expect(store().sending).toBe(false);
+    expect(review).toHaveBeenCalledTimes(1);
+  });
+
+  it('an upload whose echo arrives during its back-off is not uploaded again', async () => {
+    h.svc.faults.add({ path: `^/api/v1/groups/${gid}/media$`, method: 'POST', action: { kind: 'status', status: 503 }, times: 1 });
+    await store().sendMedia(gid, new Blob([new Uint8Array(64)], { type: 'application/pdf' }), 'r.pdf', 'application/pdf');
+    const temp = store().messages[0];
+    await until(() => hits('/media').length === 1, 'first upload');
+    await settle();
+    await serverCopyArrives(temp, 9_001, true, { media_id: 'gm9001' });
+    await vi.advanceTimersByTimeAsync(1_000);
+    await runUntil(() => !store().sending, 'upload task ended');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle();
+    expect(hits('/media')).toHaveLength(1);
+    expect(await rowsNow()).toEqual([[9_001, 'sent']]);
+    expect(viewNow()).toEqual([[9_001, 'sent']]);
+    expect(store().uploadProgress).toEqual({});
+  });
+
+  it('a manual retry after the server copy arrived sends nothing, also when the copy comes while the retry waits', async () => {
+    const failed = (id: number) => makeGroupMessage({ id, group_id: gid, sender_wa: ME, content: 'twice?', status: 'failed', client_message_id: `c${id}` });
+    await h.app.rows.sqlitePutGroupMessages([failed(-61), failed(-62)]);
+    h.app.chat.useGroupChatStore.setState({ messages: [failed(-61), failed(-62)] });
+    await serverCopyArrives(failed(-61), 9_061, true);
+    expect(await store().retryFailedMessage(-61)).toBe(true);
+    expect(viewNow()).toEqual([
+      [-62, 'failed'],
+      [9_061, 'sent'],
+    ]);
+
+    const release = await fillQueue(0);
+    expect(await store().retryFailedMessage(-62)).toBe(true);
+    await serverCopyArrives(failed(-62), 9_062, false);
+    release();
+    await runUntil(() => !store().messages.some((m) => m.id < 0), 'retry ended');
+    await settle();
+    expect(h.seen.filter((r) => r.method === 'POST')).toHaveLength(0);
+    expect(await rowsNow()).toEqual([
+      [9_061, 'sent'],
+      [9_062, 'sent'],
+    ]);
+  });
+
+  it('the sweep lets a stuck row give way to its stored server copy instead of failing it', async () => {
+    const stuck = makeGroupMessage({ id: -63, group_id: gid, sender_wa: ME, status: 'sending', timestamp: Math.floor(Date.now() / 1000) - 200, client_message_id: 'c-63' });
+    await h.app.rows.sqlitePutGroupMessage(stuck);
+    h.app.chat.useGroupChatStore.setState({ messages: [stuck] });
+    await serverCopyArrives(stuck, 9_063, false);
+    h.app.sweep.groupPendingSweep({ get: h.app.chat.useGroupChatStore.getState, set: h.app.chat.useGroupChatStore.setState });
+    await runUntil(() => !store().messages.some((m) => m.id < 0), 'swept');
+    expect(await rowsNow()).toEqual([[9_063, 'sent']]);
+  });
+});

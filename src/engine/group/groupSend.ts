@@ -1,6 +1,12 @@
 import { readLocal, WA_ID_KEY } from '../../core/api/tokenStorage';
 import { fireAndForget } from '../../core/async';
-import { sqliteDeleteGroupMessages, sqlitePutGroupMessage } from '../../core/db/groupMessages';
+import {
+  sqliteDeleteGroupMessages,
+  sqliteGetGroupMessageByClientId,
+  sqlitePutGroupMessage,
+  sqliteUpdateGroupMessageStatus,
+} from '../../core/db/groupMessages';
+import { ensureDB } from '../../core/db/sqliteDB';
 import type { GroupMessage, MessageStatus } from '../../core/db/types';
 import { formatError } from '../../core/errors';
 import { getMediaCacheEntry, localObjectDb, putMediaCacheEntry } from '../../core/localObjectDb';
@@ -69,10 +75,67 @@ export function endGroupSendSession(): void {
   groupInflightSends.resetResume();
 }
 
-const STUCK: ReadonlySet<string> = new Set(['pending', 'queued', 'sending']);
+/** The statuses of a send that has not ended. */
+export const STUCK_STATUSES: readonly string[] = ['pending', 'queued', 'sending'];
+const STUCK: ReadonlySet<string> = new Set(STUCK_STATUSES);
 
 export function isStuckStatus(status: unknown): boolean {
   return typeof status === 'string' && STUCK.has(status);
+}
+
+/** What became of a temporary group row whose status a send was about to change. */
+export type GroupTempFate =
+  /** The stored row has the new status. */
+  | { kind: 'written' }
+  /** Nothing could be stored (no local store, or it refused): the view alone shows the status. */
+  | { kind: 'unstored' }
+  /** The server's copy of the message is here and the temporary row is gone: the send is done. */
+  | { kind: 'confirmed'; server: GroupMessage }
+  /** The row is gone (the user removed it), or, with `onlyFrom`, no longer in one of those statuses. */
+  | { kind: 'unchanged' };
+
+export type GroupTempStatusOptions = {
+  /** Look first for the server's row with the same client_message_id (an echo or a sync may have brought it). */
+  lookForCopy?: boolean;
+  /** The row was never stored (its first write failed): write it whole when it is missing. */
+  createIfMissing?: boolean;
+  onlyFrom?: readonly string[];
+};
+
+/**
+ * Moves a temporary group row to a status without ever writing it back once it is gone: the
+ * server's copy (realtime echo, sync) or the user's delete may have removed it while its send
+ * waited. When the server's copy exists, the temporary row is dropped and the send counts as
+ * done. Without a local store the server's copy is looked for among `view`.
+ */
+export async function setGroupTempStatus(row: GroupMessage, status: MessageStatus, opts: GroupTempStatusOptions = {}, view: readonly GroupMessage[] = []): Promise<GroupTempFate> {
+  const groupId = Number(row.group_id);
+  const cmid = row.client_message_id;
+  if (!(await ensureDB())) {
+    const copy = opts.lookForCopy && cmid ? view.find((m) => m.id > 0 && m.group_id === groupId && m.client_message_id === cmid) : undefined;
+    return copy ? { kind: 'confirmed', server: copy } : { kind: 'unstored' };
+  }
+  try {
+    if (opts.lookForCopy) {
+      const server = await sqliteGetGroupMessageByClientId(groupId, cmid);
+      if (server) {
+        if (server.id !== row.id) await sqliteDeleteGroupMessages([row.id]);
+        return { kind: 'confirmed', server };
+      }
+    }
+    if ((await sqliteUpdateGroupMessageStatus(row.id, status, opts.onlyFrom)) > 0) return { kind: 'written' };
+    if (!opts.createIfMissing) return { kind: 'unchanged' };
+    await sqlitePutGroupMessage({ ...row, status });
+    return { kind: 'written' };
+  } catch (e) {
+    console.warn(`[groupSend] status ${status} of ${row.id} not stored: ${formatError(e)}`);
+    return { kind: 'unstored' };
+  }
+}
+
+/** The send ends without a status of its own: its server copy arrived, or its row was removed. */
+function endsWithoutStatus(fate: GroupTempFate): fate is Extract<GroupTempFate, { kind: 'confirmed' | 'unchanged' }> {
+  return fate.kind === 'confirmed' || fate.kind === 'unchanged';
 }
 
 export function msgTypeForMime(mimeType: string): string {
@@ -174,6 +237,8 @@ type TextSend = {
   mentions: string[] | null;
   tempRow: GroupMessage;
   epoch: number;
+  /** False while no write of the temporary row has succeeded: then a status write stores it whole. */
+  stored: boolean;
 };
 
 export function createGroupSendActions(access: GroupChatAccess): GroupSendActions {
@@ -191,6 +256,27 @@ export function createGroupSendActions(access: GroupChatAccess): GroupSendAction
     return { uploadProgress: next };
   }
 
+  function setStatus(row: GroupMessage, status: MessageStatus, opts: GroupTempStatusOptions): Promise<GroupTempFate> {
+    return setGroupTempStatus(row, status, opts, isOpen(row.group_id) ? get().messages : []);
+  }
+
+  /**
+   * A send that ends without a status of its own: the server's row takes the temporary row's
+   * place in the view (nothing is sent again), or the removed row leaves it.
+   */
+  function endWithoutStatus(
+    groupId: number,
+    id: number,
+    fate: Extract<GroupTempFate, { kind: 'confirmed' | 'unchanged' }>,
+    extra: Partial<GroupChatState> = { sending: false },
+  ): void {
+    if (fate.kind === 'confirmed') console.log(`[groupSend] ${id} already on the server as ${fate.server.id}, not sent again`);
+    set((s) => ({
+      ...extra,
+      ...(isOpen(groupId) ? { messages: fate.kind === 'confirmed' ? swapRow(s.messages, id, fate.server, true) : s.messages.filter((m) => m.id !== id) } : {}),
+    }));
+  }
+
   /**
    * Writes "failed" on a send that will not be attempted again, when its stored row still waits:
    * a row confirmed or deleted meanwhile is left alone.
@@ -199,8 +285,12 @@ export function createGroupSendActions(access: GroupChatAccess): GroupSendAction
     try {
       const [stored] = await readStoredGroupRows([id]);
       if (!isCurrentGroupEpoch(epoch)) return;
-      if (stored && isStuckStatus(stored.status)) await sqlitePutGroupMessage({ ...stored, status: 'failed' });
+      const fate = stored && isStuckStatus(stored.status) ? await setStatus(stored, 'failed', { lookForCopy: true, onlyFrom: STUCK_STATUSES }) : null;
       if (!isCurrentGroupEpoch(epoch)) return;
+      if (fate?.kind === 'confirmed') {
+        if (isOpen(groupId)) set((s) => ({ messages: swapRow(s.messages, id, fate.server, true) }));
+        return;
+      }
       if (isOpen(groupId)) set((s) => ({ messages: s.messages.map((m) => (m.id === id && isStuckStatus(m.status) ? { ...m, status: 'failed' } : m)) }));
     } catch (e) {
       console.warn(`[groupSendMessage] could not mark ${id} failed: ${formatError(e)}`);
@@ -214,13 +304,15 @@ export function createGroupSendActions(access: GroupChatAccess): GroupSendAction
     writeStatusLater(row, 'failed', epoch);
   }
 
-  /** Shows a new temporary row at once (when its group is open), then writes it. */
-  async function showAndWrite(row: GroupMessage, tag: string): Promise<void> {
+  /** Shows a new temporary row at once (when its group is open), then writes it; false when the write failed. */
+  async function showAndWrite(row: GroupMessage, tag: string): Promise<boolean> {
     if (isOpen(row.group_id)) set((s) => ({ messages: [...s.messages, row] }));
     try {
       await sqlitePutGroupMessage(row);
+      return true;
     } catch (e) {
       console.warn(`${tag} SQLite write:`, formatError(e));
+      return false;
     }
   }
 
@@ -252,11 +344,19 @@ export function createGroupSendActions(access: GroupChatAccess): GroupSendAction
     groupInflightSends.start(tempId, wd.controller);
     groupRetryBackoffIds.delete(tempId);
     set({ sending: true });
-    setViewStatus(groupId, tempId, 'sending');
-    writeStatusLater(send.tempRow, 'sending', epoch);
     wd.onProgress();
     const signal = wd.controller.signal;
     try {
+      // A retry first looks for the server's copy: an echo or a sync may have brought it meanwhile.
+      const before = await setStatus(send.tempRow, 'sending', { lookForCopy: n > 0, createIfMissing: !send.stored });
+      if (!isCurrentGroupEpoch(epoch)) return;
+      if (before.kind === 'written') send.stored = true;
+      if (endsWithoutStatus(before)) {
+        endWithoutStatus(groupId, tempId, before);
+        if (before.kind === 'confirmed') startReviewMilestone();
+        return;
+      }
+      setViewStatus(groupId, tempId, 'sending');
       const reply = await raceWithAbort(sendGroupMessage(groupId, send.content, send.msgType, send.quotedId, send.mentions, signal, send.clientMessageId), signal);
       if (!isCurrentGroupEpoch(epoch)) return;
       const final: GroupMessage = {
@@ -286,8 +386,14 @@ export function createGroupSendActions(access: GroupChatAccess): GroupSendAction
       } else {
         groupRetryBackoffIds.delete(tempId);
         console.warn('[groupSendMessage] failed:', errorLine(e));
-        setViewStatus(groupId, tempId, 'failed');
-        writeStatusLater(send.tempRow, 'failed', epoch);
+        const fate = await setStatus(send.tempRow, 'failed', { lookForCopy: true, createIfMissing: !send.stored });
+        if (!isCurrentGroupEpoch(epoch)) return;
+        if (endsWithoutStatus(fate)) {
+          endWithoutStatus(groupId, tempId, fate);
+          if (fate.kind === 'confirmed') startReviewMilestone();
+        } else {
+          setViewStatus(groupId, tempId, 'failed');
+        }
       }
     } finally {
       wd.cleanup();
@@ -316,13 +422,13 @@ export function createGroupSendActions(access: GroupChatAccess): GroupSendAction
       client_message_id: clientMessageId,
       ...(mentionedWaIds ? { mentioned_wa_ids: [...mentionedWaIds] } : {}),
     };
-    await showAndWrite(tempRow, '[groupSendMsg]');
+    const stored = await showAndWrite(tempRow, '[groupSendMsg]');
     if (groupSendQueue.isFull()) {
       refuse(groupId, tempRow, epoch);
       return true;
     }
     startTextAttempt(
-      { groupId, tempId, clientMessageId, content, msgType, quotedId: quote.quoted_msg_id ?? null, mentions: mentionedWaIds ?? null, tempRow, epoch },
+      { groupId, tempId, clientMessageId, content, msgType, quotedId: quote.quoted_msg_id ?? null, mentions: mentionedWaIds ?? null, tempRow, epoch, stored },
       0,
     );
     return true;
@@ -365,20 +471,30 @@ export function createGroupSendActions(access: GroupChatAccess): GroupSendAction
       status: 'queued',
       client_message_id: clientMessageId,
     };
-    await showAndWrite(tempRow, '[groupSendMedia]');
+    let rowStored = await showAndWrite(tempRow, '[groupSendMedia]');
     if (groupSendQueue.isFull()) {
       refuse(groupId, tempRow, epoch);
       return true;
     }
 
-    const fail = (e: unknown, line: string) => {
+    /** The temporary row went while the upload waited: its server copy arrived, or it was removed. */
+    const endUpload = (fate: Extract<GroupTempFate, { kind: 'confirmed' | 'unchanged' }>) => {
+      if (fate.kind === 'confirmed') moveUploadedBlob(localId, typeof fate.server.media_id === 'string' ? fate.server.media_id : '', blob, mimeType);
+      endWithoutStatus(groupId, tempId, fate, { ...dropProgress(tempId), sending: false });
+    };
+    const fail = async (e: unknown, line: string) => {
       console.warn(line, errorLine(e));
+      const fate = await setStatus(tempRow, 'failed', { lookForCopy: true, createIfMissing: !rowStored });
+      if (!isCurrentGroupEpoch(epoch)) return;
+      if (endsWithoutStatus(fate)) {
+        endUpload(fate);
+        return;
+      }
       set((s) => ({
         ...dropProgress(tempId),
         sending: false,
         ...(isOpen(groupId) ? { messages: s.messages.map((m) => (m.id === tempId ? { ...m, status: 'failed' } : m)) } : {}),
       }));
-      writeStatusLater(tempRow, 'failed', epoch);
     };
 
     const run = async (): Promise<void> => {
@@ -387,10 +503,17 @@ export function createGroupSendActions(access: GroupChatAccess): GroupSendAction
       let retries = 0;
       try {
         for (;;) {
+          // A retry first looks for the server's copy: an echo or a sync may have brought it during the wait.
+          const before = await setStatus(tempRow, 'sending', { lookForCopy: retries > 0, createIfMissing: !rowStored });
+          if (!isCurrentGroupEpoch(epoch)) return;
+          if (before.kind === 'written') rowStored = true;
+          if (endsWithoutStatus(before)) {
+            endUpload(before);
+            return;
+          }
           const wd = createGroupWatchdog();
           groupInflightSends.start(tempId, wd.controller);
           setViewStatus(groupId, tempId, 'sending');
-          writeStatusLater(tempRow, 'sending', epoch);
           let reply: GroupMediaReply | null = null;
           let error: unknown = null;
           const signal = wd.controller.signal;
@@ -410,7 +533,7 @@ export function createGroupSendActions(access: GroupChatAccess): GroupSendAction
           if (reply === null) {
             const decision = decideRetry(error, retries, MEDIA_ABORT_RETRY_MS);
             if (!decision.retry) {
-              fail(error, '[groupSendMedia] FAILED after retries:');
+              await fail(error, '[groupSendMedia] FAILED after retries:');
               return;
             }
             retries++;
@@ -441,7 +564,7 @@ export function createGroupSendActions(access: GroupChatAccess): GroupSendAction
         }
       } catch (e) {
         if (!isCurrentGroupEpoch(epoch)) return;
-        fail(e, '[groupSendMedia] unexpected error:');
+        await fail(e, '[groupSendMedia] unexpected error:');
       }
     };
     groupSendQueue.push({ run, onDrop: () => fireAndForget(failIfStillWaiting(groupId, tempId, epoch), 'groupSendMedia') });
@@ -450,6 +573,8 @@ export function createGroupSendActions(access: GroupChatAccess): GroupSendAction
 
   async function retryFailedMessage(messageId: number): Promise<boolean> {
     let row = get().messages.find((m) => m.id === messageId) ?? null;
+    // The group view is not a copy of the local store: a row shown may never have been stored.
+    const shown = row !== null;
     if (!row) {
       try {
         row = (await readStoredGroupRows([messageId]))[0] ?? null;
@@ -462,8 +587,15 @@ export function createGroupSendActions(access: GroupChatAccess): GroupSendAction
     if (!groupId) return false;
     const epoch = currentGroupEpoch();
     const base: GroupMessage = row;
+    // The view may still show a failed row whose server copy a sync or an echo has brought.
+    const before = await setStatus(base, 'pending', { lookForCopy: true, createIfMissing: shown });
+    if (!isCurrentGroupEpoch(epoch)) return false;
+    const stored = before.kind === 'written';
+    if (endsWithoutStatus(before)) {
+      endWithoutStatus(groupId, messageId, before, {});
+      return before.kind === 'confirmed';
+    }
     setViewStatus(groupId, messageId, 'pending');
-    writeStatusLater(base, 'pending', epoch);
 
     const run = async (): Promise<void> => {
       if (!isCurrentGroupEpoch(epoch)) return;
@@ -473,6 +605,13 @@ export function createGroupSendActions(access: GroupChatAccess): GroupSendAction
       wd.onProgress();
       const signal = wd.controller.signal;
       try {
+        // The task may have waited behind others: look again before sending.
+        const queued = await setStatus(base, 'pending', { lookForCopy: true, createIfMissing: !stored });
+        if (!isCurrentGroupEpoch(epoch)) return;
+        if (endsWithoutStatus(queued)) {
+          endWithoutStatus(groupId, messageId, queued);
+          return;
+        }
         let final: GroupMessage;
         const mediaId = typeof base.media_id === 'string' ? base.media_id : '';
         const quotedId = quotedIdOf(base.quoted_msg_id);
@@ -521,7 +660,12 @@ export function createGroupSendActions(access: GroupChatAccess): GroupSendAction
       } catch (e) {
         if (!isCurrentGroupEpoch(epoch)) return;
         console.warn('[groupChat retryFailed]', errorLine(e));
-        writeStatusLater(base, 'failed', epoch);
+        const fate = await setStatus(base, 'failed', { lookForCopy: true, createIfMissing: !stored });
+        if (!isCurrentGroupEpoch(epoch)) return;
+        if (endsWithoutStatus(fate)) {
+          endWithoutStatus(groupId, messageId, fate);
+          return;
+        }
         set({ sending: false });
         setViewStatus(groupId, messageId, 'failed');
       } finally {

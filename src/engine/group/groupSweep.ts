@@ -1,8 +1,7 @@
-import { sqliteGetGroupMessages, sqlitePutGroupMessage } from '../../core/db/groupMessages';
+import { sqliteGetGroupMessages } from '../../core/db/groupMessages';
 import { ensureDB } from '../../core/db/sqliteDB';
-import { formatError } from '../../core/errors';
 import { readStoredGroupRows } from './groupRows';
-import { groupInflightSends, groupRetryBackoffIds, isStuckStatus } from './groupSend';
+import { STUCK_STATUSES, groupInflightSends, groupRetryBackoffIds, isStuckStatus, setGroupTempStatus } from './groupSend';
 import { groupSendQueue } from './groupSendQueue';
 import { currentGroupEpoch, isCurrentGroupEpoch } from './groupSession';
 import { CHAT_PAGE_SIZE, type GroupChatAccess } from './groupTypes';
@@ -58,11 +57,9 @@ export function groupPendingSweep(access: GroupChatAccess): void {
       for (const row of await readStoredGroupRows(ids).catch(() => [])) {
         if (!isCurrentGroupEpoch(epoch)) return;
         if (!isStuckStatus(row.status)) continue;
-        try {
-          await sqlitePutGroupMessage({ ...row, status: 'failed' });
-        } catch (e) {
-          console.warn(`[groupPendingSweep] could not fail ${row.id}: ${formatError(e)}`);
-        }
+        // Only a row still there and still waiting fails; one whose server copy has arrived gives
+        // way to it. A refused write is logged, and the next sweep tries again.
+        await setGroupTempStatus(row, 'failed', { lookForCopy: true, onlyFrom: STUCK_STATUSES });
       }
       if (access.get().currentGroupId !== groupId) return;
       const rows = await sqliteGetGroupMessages(groupId, CHAT_PAGE_SIZE).catch(() => []);
