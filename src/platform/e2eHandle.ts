@@ -31,9 +31,23 @@ export type RealtimeHandle = {
   localNotifications(): Promise<unknown[]>;
 };
 
+/** Push registration and the emulated providers, for the push browser test. */
+export type PushHandle = {
+  /** `startPushRegistration` (loads the push module, which registers its logout step). */
+  start(): Promise<void>;
+  /** The token the emulated platform push handed out; null before it registered. */
+  platformToken(): Promise<string | null>;
+  /** `ensureDeviceId`. */
+  deviceId(): Promise<string>;
+  /** The user taps a platform notification carrying this data. */
+  tap(data: Record<string, unknown>): Promise<void>;
+  /** A platform notification arrives while the app is in front. */
+  receive(data: Record<string, unknown>): Promise<void>;
+};
+
 declare global {
   interface Window {
-    __velmora?: { db?: DbHandle; rt?: RealtimeHandle } & Record<string, unknown>;
+    __velmora?: { db?: DbHandle; rt?: RealtimeHandle; push?: PushHandle } & Record<string, unknown>;
   }
 }
 
@@ -102,8 +116,31 @@ function realtimeHandle(): RealtimeHandle {
   };
 }
 
+function pushHandle(): PushHandle {
+  const push = () => import('../engine/push');
+  const platform = async () => (await import('../engine/push/platformPush')).emulatedPlatformPush;
+  return {
+    async start() {
+      await (await push()).startPushRegistration();
+    },
+    async platformToken() {
+      return (await platform()).token;
+    },
+    async deviceId() {
+      return (await push()).ensureDeviceId();
+    },
+    async tap(data) {
+      (await platform()).tap(data);
+    },
+    async receive(data) {
+      (await platform()).receive(data);
+    },
+  };
+}
+
 if (typeof window !== 'undefined' && isEmulatedDevice()) {
   const handle = (window.__velmora ??= {});
   handle.db = dbHandle();
   handle.rt = realtimeHandle();
+  handle.push = pushHandle();
 }

@@ -1,8 +1,6 @@
 import { getAccessToken } from '../../core/api/tokenRefresh';
 import { addLogoutCleanup, registerLogoutHandler } from '../../core/auth/logoutHooks';
 import { registerPendingPushMessagesHandler } from '../chat/chatHooks';
-import { isEmulatedDevice } from '../../platform/device';
-import { emulatedPlatformPush } from './platformPush';
 import { resetRecentTaps } from './taps';
 import { unregisterPushTokenWithBackend } from './tokenSync';
 
@@ -38,14 +36,3 @@ registerLogoutHandler('unregisterPushToken', () => unregisterPushTokenWithBacken
 addLogoutCleanup('pushTaps', resetRecentTaps);
 // The chat stores write the cached messages of the chat they open from the cycle's shared list.
 registerPendingPushMessagesHandler(async () => (await import('../../platform/plugins/velPushCache')).consumePendingMessagesOnce());
-
-// Browser tests on the emulated device play the providers through this handle.
-if (typeof window !== 'undefined' && isEmulatedDevice()) {
-  const handle = (window.__velmora ??= {});
-  handle.push = {
-    platform: emulatedPlatformPush,
-    hms: () => import('../../platform/plugins/velHmsPush').then((m) => m.emulatedHmsPush),
-    jpush: () => import('../../platform/plugins/velJPush').then((m) => m.emulatedJPush),
-    cache: () => import('../../platform/plugins/velPushCache').then((m) => m.emulatedPushCache),
-  };
-}
