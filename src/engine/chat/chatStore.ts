@@ -12,7 +12,7 @@ import { getLocalMessages, setPeerReadHandler, syncBridgeMessages } from '../../
 import { logChatDebug } from '../../core/sync/chatDebug';
 import { markChatEntered } from '../../core/sync/syncPrefs';
 import { hasNativeInterfaces } from '../../platform/device';
-import { getPreference, setPreference } from '../../platform/preferences';
+import { readStoredHints, storeHints } from '../chatHints';
 import { inflightSends } from '../send';
 import { useBridgeStore } from '../lists/bridgeStore';
 import { clearAllQueues, clearQueue, enqueue } from './bridgeTaskQueue';
@@ -283,19 +283,12 @@ export const useChatStore = create<ChatStore>()((set, get) => {
       const row = hintRow(bridgeId, -Date.now(), text, nowSec());
       const hints = [...get().systemHints, row];
       set({ systemHints: hints });
-      const stored = hints.map((h) => ({ content: h.content, timestamp: h.timestamp }));
-      fireAndForget(setPreference(HINTS_PREFIX + bridgeId, JSON.stringify(stored)), 'chatStore:hints');
+      storeHints(HINTS_PREFIX, bridgeId, hints, 'chatStore:hints');
     },
 
     async loadSystemHints(bridgeId) {
-      let list: unknown = [];
-      try {
-        list = JSON.parse((await getPreference(HINTS_PREFIX + bridgeId)) ?? '[]');
-      } catch {
-        list = [];
-      }
-      const entries = Array.isArray(list) ? (list as { content?: unknown; timestamp?: unknown }[]) : [];
-      const rows = entries.map((h, i) => hintRow(bridgeId, -(1_000_000 + i), String(h?.content ?? ''), Number(h?.timestamp) || 0));
+      const stored = await readStoredHints(HINTS_PREFIX, bridgeId);
+      const rows = stored.map((h, i) => hintRow(bridgeId, -(1_000_000 + i), h.content, h.timestamp));
       if (get().currentBridgeId === bridgeId) set({ systemHints: rows });
     },
 

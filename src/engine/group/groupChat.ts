@@ -7,7 +7,7 @@ import { sqliteDeleteGroupSyncMeta, sqliteGetGroupSyncMeta, sqlitePutGroupSyncMe
 import type { GroupMessage } from '../../core/db/types';
 import { formatError } from '../../core/errors';
 import { hasNativeInterfaces } from '../../platform/device';
-import { getPreference, setPreference } from '../../platform/preferences';
+import { readStoredHints, storeHints } from '../chatHints';
 import { isDeleted } from '../chatMarks';
 import { consumePendingPushMessages, type PushCachedMessage } from '../chat/chatHooks';
 import { registerGroupChatLink } from '../seq/chatLinks';
@@ -341,19 +341,12 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
       const row = hintRow(groupId, -Date.now(), text, nowSec());
       const hints = [...get().systemHints, row];
       set({ systemHints: hints });
-      const stored = hints.map((h) => ({ content: h.content, timestamp: h.timestamp }));
-      fireAndForget(setPreference(GROUP_HINTS_PREFIX + groupId, JSON.stringify(stored)), 'groupChat:hints');
+      storeHints(GROUP_HINTS_PREFIX, groupId, hints, 'groupChat:hints');
     },
 
     async loadSystemHints(groupId) {
-      let list: unknown = [];
-      try {
-        list = JSON.parse((await getPreference(GROUP_HINTS_PREFIX + groupId)) ?? '[]');
-      } catch {
-        list = [];
-      }
-      const entries = Array.isArray(list) ? (list as { content?: unknown; timestamp?: unknown }[]) : [];
-      const rows = entries.map((h, i) => hintRow(groupId, -(HINT_ID_BASE + i), String(h?.content ?? ''), Number(h?.timestamp) || 0));
+      const stored = await readStoredHints(GROUP_HINTS_PREFIX, groupId);
+      const rows = stored.map((h, i) => hintRow(groupId, -(HINT_ID_BASE + i), h.content, h.timestamp));
       if (get().currentGroupId === groupId) set({ systemHints: rows });
     },
 
