@@ -1,5 +1,11 @@
-import { getPreference, removePreference, setPreference } from '../../platform/preferences';
-import { fireAndForget } from '../async';
+import { getPreference } from '../../platform/preferences';
+import {
+  readLocalValue,
+  removeLocalValue,
+  removePreferenceLater as removeLater,
+  writeLocalValue,
+  writePreferenceLater as writeLater,
+} from '../localValues';
 
 // The signed-in values live twice: in the web view's synchronous local storage (read first, and
 // the only copy the request path reads) and in the native preference store, which survives the
@@ -11,38 +17,10 @@ export const WA_ID_KEY = 'vel_wa_id';
 export const TOKEN_KEYS = [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, WA_ID_KEY] as const;
 export type TokenKey = (typeof TOKEN_KEYS)[number];
 
-function local(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
-
-export function readLocal(key: TokenKey): string | null {
-  try {
-    const v = local()?.getItem(key);
-    return v ? v : null;
-  } catch {
-    return null;
-  }
-}
-
-export function writeLocal(key: TokenKey, value: string): void {
-  try {
-    local()?.setItem(key, value);
-  } catch {
-    // storage full or unavailable: the preference copy still holds it
-  }
-}
-
-export function removeLocal(key: TokenKey): void {
-  try {
-    local()?.removeItem(key);
-  } catch {
-    // ignore
-  }
-}
+// Typed to the token keys: the request path reads and writes nothing else.
+export const readLocal: (key: TokenKey) => string | null = readLocalValue;
+export const writeLocal: (key: TokenKey, value: string) => void = writeLocalValue;
+export const removeLocal: (key: TokenKey) => void = removeLocalValue;
 
 /** Null when the preference store has no value or cannot be read. */
 export async function readPreference(key: TokenKey): Promise<string | null> {
@@ -55,9 +33,9 @@ export async function readPreference(key: TokenKey): Promise<string | null> {
 }
 
 export function writePreferenceLater(key: TokenKey, value: string): void {
-  fireAndForget(() => setPreference(key, value), 'tokenStorage');
+  writeLater(key, value, 'tokenStorage');
 }
 
 export function removePreferenceLater(key: TokenKey): void {
-  fireAndForget(() => removePreference(key), 'tokenStorage');
+  removeLater(key, 'tokenStorage');
 }

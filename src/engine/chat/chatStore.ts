@@ -8,6 +8,7 @@ import { sqliteClearBridgeMessages, sqliteDestroyBridge, sqliteGetMessages } fro
 import { sqliteGetSyncMeta, sqliteSetSyncCursor } from '../../core/db/syncMeta';
 import type { Message } from '../../core/db/types';
 import { formatError } from '../../core/errors';
+import { readLocalValue, writeLocalValue } from '../../core/localValues';
 import { getLocalMessages, setPeerReadHandler, syncBridgeMessages } from '../../core/sync/bridgeSync';
 import { logChatDebug } from '../../core/sync/chatDebug';
 import { markChatEntered } from '../../core/sync/syncPrefs';
@@ -44,22 +45,6 @@ const nowSec = () => Math.floor(Date.now() / 1000);
 function debugLine(line: string): void {
   console.log(line);
   appendDebugLog('APP', line);
-}
-
-function readLocal(key: string): string | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function writeLocal(key: string, value: string): void {
-  try {
-    if (typeof localStorage !== 'undefined') localStorage.setItem(key, value);
-  } catch {
-    // a cosmetic value; losing it is harmless
-  }
 }
 
 function hintRow(bridgeId: number, id: number, content: string, timestamp: number): Message {
@@ -153,7 +138,7 @@ export const useChatStore = create<ChatStore>()((set, get) => {
         clearQueue(prev);
       }
 
-      const storedRead = Number.parseInt(readLocal(PEER_READ_PREFIX + bridgeId) ?? '', 10);
+      const storedRead = Number.parseInt(readLocalValue(PEER_READ_PREFIX + bridgeId) ?? '', 10);
       const cached = getCachedMessages(bridgeId);
       const cacheHit = !!cached && cached.length > 0;
       set({
@@ -295,7 +280,7 @@ export const useChatStore = create<ChatStore>()((set, get) => {
     setPeerLastReadMsgId(messageId) {
       const value = Math.max(get().peerLastReadMsgId, Number(messageId) || 0);
       const bridgeId = get().currentBridgeId;
-      if (bridgeId !== null && value > 0) writeLocal(PEER_READ_PREFIX + bridgeId, String(value));
+      if (bridgeId !== null && value > 0) writeLocalValue(PEER_READ_PREFIX + bridgeId, String(value));
       if (value !== get().peerLastReadMsgId) set({ peerLastReadMsgId: value });
     },
 
@@ -312,7 +297,7 @@ export const useChatStore = create<ChatStore>()((set, get) => {
       }
       clearMessageCache(bridgeId);
       if (get().currentBridgeId === bridgeId) set({ messages: [] });
-      writeLocal(CLEARED_TS_PREFIX + bridgeId, String(nowSec()));
+      writeLocalValue(CLEARED_TS_PREFIX + bridgeId, String(nowSec()));
       try {
         await clearBridgeChat(bridgeId);
       } catch (e) {

@@ -6,6 +6,7 @@ import { sqliteClearGroupMessages, sqliteDeleteGroupMessages, sqliteGetGroupMess
 import { sqliteDeleteGroupSyncMeta, sqliteGetGroupSyncMeta, sqlitePutGroupSyncMeta } from '../../core/db/syncMeta';
 import type { GroupMessage } from '../../core/db/types';
 import { formatError } from '../../core/errors';
+import { writeLocalValue } from '../../core/localValues';
 import { hasNativeInterfaces } from '../../platform/device';
 import { readStoredHints, storeHints } from '../chatHints';
 import { isDeleted } from '../chatMarks';
@@ -39,14 +40,6 @@ export const CLEARED_TS_GROUP_PREFIX = 'cleared_ts_group_';
 const HINT_ID_BASE = 2_000_000;
 
 const nowSec = () => Math.floor(Date.now() / 1000);
-
-function writeLocal(key: string, value: string): void {
-  try {
-    if (typeof localStorage !== 'undefined') localStorage.setItem(key, value);
-  } catch {
-    // a cosmetic value; losing it is harmless
-  }
-}
 
 function hintRow(groupId: number, id: number, content: string, timestamp: number): GroupMessage {
   return {
@@ -364,7 +357,7 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
       }
       clearGroupMessageCache(groupId);
       if (get().currentGroupId === groupId) set({ messages: [] });
-      writeLocal(CLEARED_TS_GROUP_PREFIX + groupId, String(now));
+      writeLocalValue(CLEARED_TS_GROUP_PREFIX + groupId, String(now));
       try {
         await clearGroupChat(groupId);
       } catch (e) {
