@@ -48,6 +48,15 @@ export async function readPage<T extends SqlRow>(
  * Up to n rows at or before `ts` and up to n rows after it, ascending; a row exactly at `ts`
  * belongs to the earlier half.
  */
+/** The server's row of the chat (positive id) that carries this client_message_id; null when none. */
+export async function readByClientId<T extends SqlRow>(db: DBReader, t: ChatTable, chatId: number, clientMessageId: string): Promise<T | null> {
+  const rows = await db.query<T>(`SELECT * FROM ${t.table} WHERE ${t.chat} = ? AND client_message_id = ? AND id > 0 ORDER BY id LIMIT 1`, [
+    bindValue(chatId),
+    bindValue(clientMessageId),
+  ]);
+  return rows[0] ?? null;
+}
+
 export async function readAround<T extends SqlRow>(db: DBReader, t: ChatTable, chatId: number, ts: number, n = 25): Promise<T[]> {
   const size = count(n, 25);
   const before = await db.query<T>(

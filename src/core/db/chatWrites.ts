@@ -1,6 +1,6 @@
 import type { DBConnection, SqlValue } from './connection';
 import type { ChatTable } from './messageCodec';
-import { bindValue, idSlices, multiRowInsert, placeholders } from './sql';
+import { bindAll, bindValue, idSlices, multiRowInsert, placeholders } from './sql';
 import { deleteChatCursor } from './syncMeta';
 import { deleteChatTombstones, tombstoneChatRows } from './tombstones';
 
@@ -77,6 +77,16 @@ export async function putRows(db: DBConnection, shape: UpsertShape, rows: readon
 
 export async function deleteRows(db: DBConnection, t: ChatTable, ids: readonly number[]): Promise<void> {
   for (const slice of idSlices(ids)) await db.run(`DELETE FROM ${t.table} WHERE id IN ${slice.sql}`, slice.values);
+}
+
+/**
+ * Sets the status of a stored row and never creates one; with `onlyFrom`, only a row whose status
+ * is one of those changes. Returns the number of rows changed.
+ */
+export async function updateStatus(db: DBConnection, t: ChatTable, id: number, status: string, onlyFrom?: readonly string[]): Promise<number> {
+  const guard = onlyFrom ? ` AND status IN (${placeholders(onlyFrom.length)})` : '';
+  const r = await db.run(`UPDATE ${t.table} SET status = ? WHERE id = ?${guard}`, [bindValue(status), bindValue(id), ...bindAll(onlyFrom ?? [])]);
+  return r.changes;
 }
 
 export async function markRecalled(db: DBConnection, t: ChatTable, id: number): Promise<void> {

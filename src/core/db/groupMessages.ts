@@ -1,8 +1,7 @@
-import { readAround, readDates, readDocuments, readLastPerChat, readMedia, readPage, readRange, readSearch } from './chatReads';
-import { clearChat, deleteRows, destroyChat, markRecalled, putRows, updateTranslation, type UpsertShape } from './chatWrites';
+import { readAround, readByClientId, readDates, readDocuments, readLastPerChat, readMedia, readPage, readRange, readSearch } from './chatReads';
+import { clearChat, deleteRows, destroyChat, markRecalled, putRows, updateStatus, updateTranslation, type UpsertShape } from './chatWrites';
 import { GROUP_CHAT, GROUP_MESSAGE_COLUMNS, GROUP_MESSAGE_UPSERT_TAIL, groupMessageValues } from './messageCodec';
 import { readOr, write, writeOr } from './rows';
-import { bindAll, bindValue, placeholders } from './sql';
 import type { GroupMessage } from './types';
 
 // Rows of `group_messages`: the twins of the 1:1 functions in messages.ts, keyed by group id.
@@ -22,23 +21,13 @@ export function sqlitePutGroupMessage(message: GroupMessage): Promise<void> {
 /** As sqliteUpdateMessageStatus: an existing group row's status, never a new row; rows changed. */
 export function sqliteUpdateGroupMessageStatus(id: number, status: string, onlyFrom?: readonly string[]): Promise<number> {
   if (onlyFrom && onlyFrom.length === 0) return Promise.resolve(0);
-  return writeOr(0, async (db) => {
-    const guard = onlyFrom ? ` AND status IN (${placeholders(onlyFrom.length)})` : '';
-    const r = await db.run(`UPDATE group_messages SET status = ? WHERE id = ?${guard}`, [bindValue(status), bindValue(id), ...bindAll(onlyFrom ?? [])]);
-    return r.changes;
-  });
+  return writeOr(0, (db) => updateStatus(db, GROUP_CHAT, id, status, onlyFrom));
 }
 
 /** The server's row of the group (positive id) that carries this client_message_id; null when none. */
 export function sqliteGetGroupMessageByClientId(groupId: number, clientMessageId: string | null | undefined): Promise<GroupMessage | null> {
   if (!clientMessageId) return Promise.resolve(null);
-  return readOr(null, async (db) => {
-    const rows = await db.query<GroupMessage>('SELECT * FROM group_messages WHERE group_id = ? AND client_message_id = ? AND id > 0 ORDER BY id LIMIT 1', [
-      bindValue(groupId),
-      bindValue(clientMessageId),
-    ]);
-    return rows[0] ?? null;
-  });
+  return readOr(null, (db) => readByClientId<GroupMessage>(db, GROUP_CHAT, groupId, clientMessageId));
 }
 
 export function sqliteDeleteGroupMessages(ids: readonly number[]): Promise<void> {

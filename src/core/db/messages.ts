@@ -1,8 +1,8 @@
-import { readAround, readDates, readDocuments, readLastPerChat, readMedia, readPage, readRange, readSearch } from './chatReads';
-import { clearChat, deleteRows, destroyChat, markRecalled, putRows, updateTranslation, type UpsertShape } from './chatWrites';
+import { readAround, readByClientId, readDates, readDocuments, readLastPerChat, readMedia, readPage, readRange, readSearch } from './chatReads';
+import { clearChat, deleteRows, destroyChat, markRecalled, putRows, updateStatus, updateTranslation, type UpsertShape } from './chatWrites';
 import { BRIDGE_CHAT, MESSAGE_COLUMNS, MESSAGE_UPSERT_TAIL, messageValues } from './messageCodec';
 import { readOr, write, writeOr } from './rows';
-import { assertMessageTable, bindAll, bindValue, idSlices, placeholders } from './sql';
+import { assertMessageTable, bindValue, idSlices } from './sql';
 import type { Message } from './types';
 
 // Rows of `messages`: the 1:1 chats. Without a database reads give their empty result and
@@ -31,23 +31,13 @@ export function sqliteReplaceOptimistic(tempId: number, confirmed: Message): Pro
  */
 export function sqliteUpdateMessageStatus(id: number, status: string, onlyFrom?: readonly string[]): Promise<number> {
   if (onlyFrom && onlyFrom.length === 0) return Promise.resolve(0);
-  return writeOr(0, async (db) => {
-    const guard = onlyFrom ? ` AND status IN (${placeholders(onlyFrom.length)})` : '';
-    const r = await db.run(`UPDATE messages SET status = ? WHERE id = ?${guard}`, [bindValue(status), bindValue(id), ...bindAll(onlyFrom ?? [])]);
-    return r.changes;
-  });
+  return writeOr(0, (db) => updateStatus(db, BRIDGE_CHAT, id, status, onlyFrom));
 }
 
 /** The server's row of the bridge (positive id) that carries this client_message_id; null when none. */
 export function sqliteGetMessageByClientId(bridgeId: number, clientMessageId: string | null | undefined): Promise<Message | null> {
   if (!clientMessageId) return Promise.resolve(null);
-  return readOr(null, async (db) => {
-    const rows = await db.query<Message>('SELECT * FROM messages WHERE bridge_id = ? AND client_message_id = ? AND id > 0 ORDER BY id LIMIT 1', [
-      bindValue(bridgeId),
-      bindValue(clientMessageId),
-    ]);
-    return rows[0] ?? null;
-  });
+  return readOr(null, (db) => readByClientId<Message>(db, BRIDGE_CHAT, bridgeId, clientMessageId));
 }
 
 export function sqliteDeleteMessages(ids: readonly number[]): Promise<void> {
