@@ -2,6 +2,7 @@ import type { GenericAbortSignal } from 'axios';
 import { guarded, InvalidPathIdError, pathId } from '../../core/api/bridgeMessages';
 import { apiClient } from '../../core/api/client';
 import type { SubtitleSegment } from '../../core/api/bridges';
+import type { GroupMessage } from '../../core/db/types';
 
 // Every request the app sends about groups. Each sends one request on the REST client (bearer,
 // auth-dead refusal, 401 handling) and hands back the reply body; nothing here retries or
@@ -60,30 +61,11 @@ export type GroupDetail = {
   max_langs?: number | null;
 };
 
-/** A group message as the service sends it (message replies, pages, seq ranges). */
-export type GroupServerMessage = {
-  id: number;
-  group_id: number;
-  sender_wa: string | null;
-  msg_type: string;
-  content: string | null;
-  translated_content?: string | null;
-  media_id?: string | null;
-  mime_type?: string | null;
-  filename?: string | null;
-  timestamp: number;
-  quoted_msg_id?: number | null;
-  quoted_content?: string | null;
-  quoted_msg_type?: string | null;
-  quoted_sender_wa?: string | null;
-  quoted_media_id?: string | null;
-  recalled?: number | boolean | null;
-  has_subtitle?: number | boolean | null;
-  subtitle_status?: string | null;
-  is_forwarded?: number | boolean | null;
-  client_message_id?: string | null;
-  seq?: number | null;
-};
+/**
+ * A group message as the service sends it (message replies, pages, seq ranges): the fields of the
+ * local row but the send status and the mention list, which the service does not send.
+ */
+export type GroupServerMessage = Omit<GroupMessage, 'status' | 'mentioned_wa_ids'>;
 
 export type GroupListReply = { groups?: Group[] | null; group_quota?: GroupQuota | null };
 export type GroupMessagesQuery = { after?: number; limit?: number };
