@@ -1,26 +1,36 @@
 import { fireAndForget } from '../../core/async';
 import { sendMedia, type SendMediaReply, type SubtitleSegment } from '../../core/api/bridges';
-import { sqlitePutMessages, sqliteReplaceOptimistic } from '../../core/db/messages';
+import { sqliteReplaceOptimistic } from '../../core/db/messages';
 import type { Message } from '../../core/db/types';
 import { formatError } from '../../core/errors';
 import { registerLocalBlob } from '../../core/media/localBlobs';
-import { MAX_SEND_RETRIES, MEDIA_ABORT_RETRY_MS, createSendWatchdog, decideRetry, inflightSends, newClientMessageId, raceWithAbort } from '../send';
+import {
+  MAX_SEND_RETRIES,
+  MEDIA_ABORT_RETRY_MS,
+  cacheBlob,
+  compressForUpload,
+  createSendWatchdog,
+  decideRetry,
+  errorLine,
+  inflightSends,
+  moveUploadedBlob,
+  newClientMessageId,
+  raceWithAbort,
+} from '../send';
 import { enqueue, isQueueRejection } from './bridgeTaskQueue';
 import type { ChatAccess, SendActions } from './chatTypes';
-import { changeRowsInMemory, replacingRow, showWrite, withRow, withStatus } from './chatView';
+import { changeRowsInMemory, replacingRow, showWrite, withStatus } from './chatView';
 import {
-  cacheBlob,
   currentSendEpoch,
   directionFor,
-  errorLine,
   failIfStillWaiting,
   makeTempId,
-  moveUploadedBlob,
   nowSec,
   sendRetryTimers,
   sendViewOps,
   setTempStatus,
   showSettled,
+  writeNewTempRow,
   type TempRowFate,
 } from './sendSupport';
 
@@ -47,14 +57,7 @@ export function createMediaSend(access: ChatAccess): Pick<SendActions, 'sendMedi
     let blob = blobIn;
     let mimeType = mimeTypeIn;
     if (msgType === 'image' && typeof mimeType === 'string' && mimeType.startsWith('image/')) {
-      try {
-        const { compressImage } = await import('../../render/compress/adaptiveCompress');
-        const out = await compressImage(blob);
-        blob = out.blob;
-        mimeType = out.mimeType || mimeType;
-      } catch {
-        // the picture goes as it was given
-      }
+      ({ blob, mimeType } = await compressForUpload(blob, mimeType));
     }
     const tempId = makeTempId();
     const localId = `local_${Math.abs(tempId)}`;
@@ -89,14 +92,7 @@ export function createMediaSend(access: ChatAccess): Pick<SendActions, 'sendMedi
       subtitle_status: hasSubtitles ? 'processing' : 'none',
     };
     // False while no write of the temporary row has succeeded: then a status write stores it whole.
-    let rowStored = true;
-    try {
-      await sqlitePutMessages([tempRow]);
-    } catch (e) {
-      rowStored = false;
-      console.warn('[sendMedia] SQLite write:', formatError(e));
-    }
-    await showWrite(access, bridgeId, withRow(tempRow));
+    let rowStored = await writeNewTempRow(access, tempRow, '[sendMedia] SQLite write:');
 
     const task = async (): Promise<void> => {
       if (epoch !== currentSendEpoch()) return;
@@ -106,7 +102,7 @@ export function createMediaSend(access: ChatAccess): Pick<SendActions, 'sendMedi
       const endWithoutAttempt = async (fate: TempRowFate) => {
         if (fate.kind === 'confirmed') {
           console.log(`[sendMedia] ${tempId} already on the server as ${fate.server.id}, not sent again`);
-          moveUploadedBlob(localId, typeof fate.server.media_id === 'string' ? fate.server.media_id : '', blob, mimeType);
+          moveUploadedBlob(localId, typeof fate.server.media_id === 'string' ? fate.server.media_id : '', blob, mimeType, 'sendMedia');
         }
         set({ ...dropProgress(tempId), sending: false });
         await showSettled(access, bridgeId, tempId, fate);
@@ -164,7 +160,7 @@ export function createMediaSend(access: ChatAccess): Pick<SendActions, 'sendMedi
             continue;
           }
           if (epoch !== currentSendEpoch()) return;
-          moveUploadedBlob(localId, reply.media_id, blob, mimeType);
+          moveUploadedBlob(localId, reply.media_id, blob, mimeType, 'sendMedia');
           const final: Message = {
             id: reply.message_id,
             bridge_id: bridgeId,
@@ -209,6 +205,5 @@ export function createMediaSend(access: ChatAccess): Pick<SendActions, 'sendMedi
     return true;
   }
 
-  /** The bytes of a "local_" media row: registered blob, object database, file cache. */
   return { sendMediaMessage };
 }

@@ -2,20 +2,14 @@ import { fireAndForget } from '../../core/async';
 import { sendMedia, sendMessage as sendHttpMessage } from '../../core/api/bridges';
 import { sqliteGetMessagesByIds } from '../../core/db/messages';
 import type { Message } from '../../core/db/types';
-import { getMediaCacheEntry } from '../../core/localObjectDb';
-import { readCachedMedia } from '../../core/media/fileCache';
-import { getLocalBlob, registerLocalBlob } from '../../core/media/localBlobs';
-import { createSendWatchdog, inflightSends, raceWithAbort } from '../send';
+import { OCTET_STREAM, createSendWatchdog, errorLine, findLocalBlob, inflightSends, moveUploadedBlob, raceWithAbort } from '../send';
 import { enqueue, isQueueRejection } from './bridgeTaskQueue';
 import type { ChatAccess, SendActions } from './chatTypes';
 import { changeRowsInMemory, hasLocalStore, showWrite, withStatus } from './chatView';
 import {
-  OCTET_STREAM,
   commitConfirmed,
   currentSendEpoch,
-  errorLine,
   failIfStillWaiting,
-  moveUploadedBlob,
   quotedIdAsNumber,
   sendViewOps,
   setTempStatus,
@@ -29,22 +23,6 @@ import {
 export function createRetry(access: ChatAccess): Pick<SendActions, 'retryFailedMessage'> {
   const { get, set } = access;
   const { setViewStatus, progressReporter, dropProgress } = sendViewOps(access);
-
-  async function findLocalBlob(mediaId: string): Promise<Blob | null> {
-    const registered = getLocalBlob(mediaId);
-    if (registered) return registered;
-    const entry = await getMediaCacheEntry(mediaId);
-    if (entry?.blob) {
-      registerLocalBlob(mediaId, entry.blob);
-      return entry.blob;
-    }
-    const cached = await readCachedMedia(mediaId);
-    if (cached) {
-      registerLocalBlob(mediaId, cached.blob);
-      return cached.blob;
-    }
-    return null;
-  }
 
   async function retryFailedMessage(messageId: number): Promise<boolean> {
     console.log('[retry] START msgId=', messageId);
@@ -114,7 +92,7 @@ export function createRetry(access: ChatAccess): Pick<SendActions, 'retryFailedM
             )
           ).data;
           if (epoch !== currentSendEpoch()) return;
-          moveUploadedBlob(mediaId, reply.media_id, blob, mime);
+          moveUploadedBlob(mediaId, reply.media_id, blob, mime, 'sendMedia');
           final = {
             ...base,
             id: reply.message_id,

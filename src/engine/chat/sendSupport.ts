@@ -1,4 +1,3 @@
-import { fireAndForget } from '../../core/async';
 import {
   sqliteDeleteMessages,
   sqliteGetMessageByClientId,
@@ -9,16 +8,26 @@ import {
 } from '../../core/db/messages';
 import type { Message, MessageStatus } from '../../core/db/types';
 import { formatError } from '../../core/errors';
-import { localObjectDb, putMediaCacheEntry } from '../../core/localObjectDb';
-import { deleteCachedMedia, writeCachedMedia } from '../../core/media/fileCache';
-import { registerLocalBlob, releaseLocalBlob } from '../../core/media/localBlobs';
-import { RetryTimers, createTempIdMaker, httpStatusOf, type SendWatchdog } from '../send';
+import {
+  RetryTimers,
+  STUCK_STATUSES,
+  createTempIdMaker,
+  isStuckStatus,
+  type SendWatchdog,
+  writeTempStatus,
+  type TempRowFate as SharedTempRowFate,
+  type TempRowStore,
+  type TempStatusOptions,
+} from '../send';
 import { useBridgeStore } from '../lists/bridgeStore';
 import type { ChatAccess, ChatState } from './chatTypes';
 import { getCachedMessages } from './messageCache';
-import { changeRowsInMemory, hasLocalStore, replacingRow, showWrite, withStatus } from './chatView';
+import { changeRowsInMemory, hasLocalStore, replacingRow, showWrite, withRow, withStatus } from './chatView';
 
 // State and helpers shared by the 1:1 send actions (text, media, manual retry) and the sweep.
+
+export { OCTET_STREAM, STUCK_STATUSES, cacheBlob, errorLine, isStuckStatus } from '../send';
+export type { TempStatusOptions } from '../send';
 
 export const retryBackoffIds = new Set<number>();
 /** Back-off timers of the sends; logout cancels them. */
@@ -26,7 +35,6 @@ export const sendRetryTimers = new RetryTimers();
 
 export const makeTempId = createTempIdMaker();
 export const nowSec = () => Math.floor(Date.now() / 1000);
-export const OCTET_STREAM = 'application/octet-stream';
 
 // Bumped by logout: an attempt of the old account that settles afterwards writes nothing.
 let sendEpoch = 0;
@@ -53,59 +61,15 @@ export function quotedIdAsNumber(v: Message['quoted_msg_id']): number | string |
   return Number.isFinite(n) ? n : String(v);
 }
 
-export function errorLine(e: unknown): string {
-  const status = httpStatusOf(e);
-  return `${e instanceof Error ? e.message : formatError(e)}${status !== null ? ` (status ${status})` : ''}`;
-}
-
-/** Puts the blob under a media id: the object database, else the media file cache. */
-export async function cacheBlob(mediaId: string, blob: Blob, mimeType: string): Promise<void> {
-  const stored = await putMediaCacheEntry({ media_id: mediaId, blob, mime_type: mimeType || OCTET_STREAM, cached_at: Date.now() });
-  if (!stored) await writeCachedMedia(mediaId, blob, mimeType);
-}
-
-/** After an upload: the bytes move from the local id to the server's id. */
-export function moveUploadedBlob(localId: string, serverId: string, blob: Blob, mimeType: string): void {
-  if (serverId) {
-    registerLocalBlob(serverId, blob);
-    fireAndForget(cacheBlob(serverId, blob, mimeType), 'sendMedia:cache');
-  }
-  releaseLocalBlob(localId);
-  fireAndForget(async () => {
-    try {
-      await localObjectDb.mediaCache.delete(localId);
-    } catch {
-      // the entry ages out with the cache
-    }
-    await deleteCachedMedia(localId);
-  }, 'sendMedia:cleanup');
-}
-
-/** The statuses of a send that has not ended. */
-export const STUCK_STATUSES: readonly string[] = ['pending', 'queued', 'sending'];
-const STUCK: ReadonlySet<string> = new Set(STUCK_STATUSES);
-
-export function isStuckStatus(status: unknown): boolean {
-  return typeof status === 'string' && STUCK.has(status);
-}
-
 /** What became of a temporary row whose status a send was about to change. */
-export type TempRowFate =
-  /** The stored row has the new status. */
-  | { kind: 'written' }
-  /** Nothing could be stored (no local store, or it refused): the view alone shows the status. */
-  | { kind: 'unstored' }
-  /** The server's copy of the message is here and the temporary row is gone: the send is done. */
-  | { kind: 'confirmed'; server: Message }
-  /** The row is gone (the user removed it), or, with `onlyFrom`, no longer in one of those statuses. */
-  | { kind: 'unchanged' };
+export type TempRowFate = SharedTempRowFate<Message>;
 
-export type TempStatusOptions = {
-  /** Look first for the server's row with the same client_message_id (an echo or a sync may have brought it). */
-  lookForCopy?: boolean;
-  /** The row was never stored (its first write failed): write it whole when it is missing. */
-  createIfMissing?: boolean;
-  onlyFrom?: readonly string[];
+const TEMP_ROWS: TempRowStore<Message> = {
+  tag: '[sendMessage]',
+  serverCopy: (bridgeId, clientMessageId) => sqliteGetMessageByClientId(bridgeId, clientMessageId),
+  remove: (ids) => sqliteDeleteMessages(ids),
+  updateStatus: (id, status, onlyFrom) => sqliteUpdateMessageStatus(id, status, onlyFrom),
+  put: (row) => sqlitePutMessages([row]),
 };
 
 /** The server's row carrying this client id among the bridge's rows in memory (no local store). */
@@ -126,22 +90,7 @@ export async function setTempStatus(access: ChatAccess, row: Message, status: Me
     const copy = opts.lookForCopy ? copyInMemory(access, bridgeId, row.client_message_id) : null;
     return copy ? { kind: 'confirmed', server: copy } : { kind: 'unstored' };
   }
-  try {
-    if (opts.lookForCopy) {
-      const server = await sqliteGetMessageByClientId(bridgeId, row.client_message_id);
-      if (server) {
-        if (server.id !== row.id) await sqliteDeleteMessages([row.id]);
-        return { kind: 'confirmed', server };
-      }
-    }
-    if ((await sqliteUpdateMessageStatus(row.id, status, opts.onlyFrom)) > 0) return { kind: 'written' };
-    if (!opts.createIfMissing) return { kind: 'unchanged' };
-    await sqlitePutMessages([{ ...row, status }]);
-    return { kind: 'written' };
-  } catch (e) {
-    console.warn(`[sendMessage] status ${status} of ${row.id} not stored: ${formatError(e)}`);
-    return { kind: 'unstored' };
-  }
+  return writeTempStatus(TEMP_ROWS, bridgeId, row, status, opts);
 }
 
 /** Shows a send that ended without a status of its own: the server's row in place of the temporary one, or the row gone. */
@@ -175,6 +124,22 @@ export async function failIfStillWaiting(access: ChatAccess, bridgeId: number, i
   } catch (e) {
     console.warn(`[sendMessage] could not mark ${id} failed: ${formatError(e)}`);
   }
+}
+
+/**
+ * Writes a new temporary row, then shows it. False when the write failed: the next status write
+ * then stores the row whole. `failLine` starts the log line of a failed write.
+ */
+export async function writeNewTempRow(access: ChatAccess, row: Message, failLine: string): Promise<boolean> {
+  let stored = true;
+  try {
+    await sqlitePutMessages([row]);
+  } catch (e) {
+    stored = false;
+    console.warn(failLine, formatError(e));
+  }
+  await showWrite(access, row.bridge_id, withRow(row));
+  return stored;
 }
 
 /** The sent row in place of the temporary one, in the local store and (when open) the view. */

@@ -1,18 +1,15 @@
 import { fireAndForget } from '../../core/async';
-import { sqlitePutMessages } from '../../core/db/messages';
 import type { Message } from '../../core/db/types';
-import { formatError } from '../../core/errors';
 import { wsSendMessage } from '../../core/ws/sendWindow';
-import { MAX_SEND_RETRIES, TEXT_ABORT_RETRY_MS, createSendWatchdog, decideRetry, inflightSends, isAbortError, newClientMessageId, raceWithAbort } from '../send';
+import { MAX_SEND_RETRIES, TEXT_ABORT_RETRY_MS, createSendWatchdog, decideRetry, errorLine, inflightSends, isAbortError, newClientMessageId, raceWithAbort } from '../send';
 import { enqueue, isQueueRejection } from './bridgeTaskQueue';
 import { startReviewMilestone } from './chatHooks';
 import type { ChatAccess, SendActions } from './chatTypes';
-import { showWrite, withRow, withStatus } from './chatView';
+import { showWrite, withStatus } from './chatView';
 import {
   commitConfirmed,
   currentSendEpoch,
   directionFor,
-  errorLine,
   failIfStillWaiting,
   makeTempId,
   nowSec,
@@ -21,6 +18,7 @@ import {
   sendViewOps,
   setTempStatus,
   showSettled,
+  writeNewTempRow,
   type TempRowFate,
 } from './sendSupport';
 
@@ -171,14 +169,7 @@ export function createTextSend(access: ChatAccess): Pick<SendActions, 'sendMessa
       status: 'queued',
       client_message_id: clientMessageId,
     };
-    let stored = true;
-    try {
-      await sqlitePutMessages([tempRow]);
-    } catch (e) {
-      stored = false;
-      console.warn('[sendMessage] SQLite write failed:', formatError(e));
-    }
-    await showWrite(access, bridgeId, withRow(tempRow));
+    const stored = await writeNewTempRow(access, tempRow, '[sendMessage] SQLite write failed:');
     startAttempt(
       { bridgeId, tempId, clientMessageId, content, msgType, quotedMsgId: hasQuote ? quotedMsgId : null, direction, quoted, tempRow, epoch: currentSendEpoch(), stored },
       0,

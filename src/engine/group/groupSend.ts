@@ -9,22 +9,31 @@ import {
 import { ensureDB } from '../../core/db/sqliteDB';
 import type { GroupMessage, MessageStatus } from '../../core/db/types';
 import { formatError } from '../../core/errors';
-import { getMediaCacheEntry, localObjectDb, putMediaCacheEntry } from '../../core/localObjectDb';
-import { deleteCachedMedia, readCachedMedia, writeCachedMedia } from '../../core/media/fileCache';
-import { getLocalBlob, registerLocalBlob, releaseLocalBlob } from '../../core/media/localBlobs';
+import { registerLocalBlob } from '../../core/media/localBlobs';
 import {
   InflightSends,
   MAX_SEND_RETRIES,
   MEDIA_ABORT_RETRY_MS,
+  OCTET_STREAM,
   RetryTimers,
+  STUCK_STATUSES,
   TEXT_ABORT_RETRY_MS,
+  cacheBlob,
+  compressForUpload,
   createSendWatchdog,
   createTempIdMaker,
   decideRetry,
-  httpStatusOf,
+  errorLine,
+  findLocalBlob,
+  isStuckStatus,
+  moveUploadedBlob,
   newClientMessageId,
   raceWithAbort,
   type SendWatchdog,
+  writeTempStatus,
+  type TempRowFate,
+  type TempRowStore,
+  type TempStatusOptions,
 } from '../send';
 import { startReviewMilestone } from '../chat/chatHooks';
 import { sendGroupMedia, sendGroupMessage, type GroupMediaReply } from './groupApi';
@@ -40,6 +49,8 @@ import type { GroupChatAccess, GroupChatState, GroupSendActions } from './groupT
 // again. A text attempt is a task of its own (the queue is free between attempts); a media upload
 // keeps the queue for all its attempts.
 
+export { STUCK_STATUSES, isStuckStatus } from '../send';
+
 /** Attempts in flight, keyed by temporary id (or the failed row's id during a manual retry). */
 export const groupInflightSends = new InflightSends('[group]');
 /** Temporary ids of text sends waiting for their next attempt; the sweep leaves them alone. */
@@ -49,7 +60,6 @@ export const groupRetryTimers = new RetryTimers();
 
 const makeTempId = createTempIdMaker();
 const nowSec = () => Math.floor(Date.now() / 1000);
-const OCTET_STREAM = 'application/octet-stream';
 
 /** The group watchdog: the send watchdog with its own log line. */
 export function createGroupWatchdog(): SendWatchdog {
@@ -75,31 +85,16 @@ export function endGroupSendSession(): void {
   groupInflightSends.resetResume();
 }
 
-/** The statuses of a send that has not ended. */
-export const STUCK_STATUSES: readonly string[] = ['pending', 'queued', 'sending'];
-const STUCK: ReadonlySet<string> = new Set(STUCK_STATUSES);
-
-export function isStuckStatus(status: unknown): boolean {
-  return typeof status === 'string' && STUCK.has(status);
-}
-
 /** What became of a temporary group row whose status a send was about to change. */
-export type GroupTempFate =
-  /** The stored row has the new status. */
-  | { kind: 'written' }
-  /** Nothing could be stored (no local store, or it refused): the view alone shows the status. */
-  | { kind: 'unstored' }
-  /** The server's copy of the message is here and the temporary row is gone: the send is done. */
-  | { kind: 'confirmed'; server: GroupMessage }
-  /** The row is gone (the user removed it), or, with `onlyFrom`, no longer in one of those statuses. */
-  | { kind: 'unchanged' };
+export type GroupTempFate = TempRowFate<GroupMessage>;
+export type GroupTempStatusOptions = TempStatusOptions;
 
-export type GroupTempStatusOptions = {
-  /** Look first for the server's row with the same client_message_id (an echo or a sync may have brought it). */
-  lookForCopy?: boolean;
-  /** The row was never stored (its first write failed): write it whole when it is missing. */
-  createIfMissing?: boolean;
-  onlyFrom?: readonly string[];
+const TEMP_ROWS: TempRowStore<GroupMessage> = {
+  tag: '[groupSend]',
+  serverCopy: (groupId, clientMessageId) => sqliteGetGroupMessageByClientId(groupId, clientMessageId),
+  remove: (ids) => sqliteDeleteGroupMessages(ids),
+  updateStatus: (id, status, onlyFrom) => sqliteUpdateGroupMessageStatus(id, status, onlyFrom),
+  put: (row) => sqlitePutGroupMessage(row),
 };
 
 /**
@@ -115,22 +110,7 @@ export async function setGroupTempStatus(row: GroupMessage, status: MessageStatu
     const copy = opts.lookForCopy && cmid ? view.find((m) => m.id > 0 && m.group_id === groupId && m.client_message_id === cmid) : undefined;
     return copy ? { kind: 'confirmed', server: copy } : { kind: 'unstored' };
   }
-  try {
-    if (opts.lookForCopy) {
-      const server = await sqliteGetGroupMessageByClientId(groupId, cmid);
-      if (server) {
-        if (server.id !== row.id) await sqliteDeleteGroupMessages([row.id]);
-        return { kind: 'confirmed', server };
-      }
-    }
-    if ((await sqliteUpdateGroupMessageStatus(row.id, status, opts.onlyFrom)) > 0) return { kind: 'written' };
-    if (!opts.createIfMissing) return { kind: 'unchanged' };
-    await sqlitePutGroupMessage({ ...row, status });
-    return { kind: 'written' };
-  } catch (e) {
-    console.warn(`[groupSend] status ${status} of ${row.id} not stored: ${formatError(e)}`);
-    return { kind: 'unstored' };
-  }
+  return writeTempStatus(TEMP_ROWS, groupId, row, status, opts);
 }
 
 /** The send ends without a status of its own: its server copy arrived, or its row was removed. */
@@ -143,11 +123,6 @@ export function msgTypeForMime(mimeType: string): string {
   if (mimeType.startsWith('video')) return 'video';
   if (mimeType.startsWith('audio')) return 'audio';
   return 'document';
-}
-
-function errorLine(e: unknown): string {
-  const status = httpStatusOf(e);
-  return `${e instanceof Error ? e.message : formatError(e)}${status !== null ? ` (status ${status})` : ''}`;
 }
 
 function senderWa(): string {
@@ -169,44 +144,6 @@ async function quietly(work: Promise<unknown>): Promise<void> {
   } catch {
     // the caller's outcome does not depend on it
   }
-}
-
-/** Puts the blob under a media id: the object database, else the media file cache. */
-async function cacheBlob(mediaId: string, blob: Blob, mimeType: string): Promise<void> {
-  const stored = await putMediaCacheEntry({ media_id: mediaId, blob, mime_type: mimeType || OCTET_STREAM, cached_at: Date.now() });
-  if (!stored) await writeCachedMedia(mediaId, blob, mimeType);
-}
-
-/** After an upload the bytes move from the local id to the server's id; nothing is awaited. */
-function moveUploadedBlob(localId: string, serverId: string, blob: Blob, mimeType: string): void {
-  if (serverId) registerLocalBlob(serverId, blob);
-  releaseLocalBlob(localId);
-  fireAndForget(async () => {
-    try {
-      await localObjectDb.mediaCache.delete(localId);
-    } catch {
-      // the entry ages out with the cache
-    }
-    await deleteCachedMedia(localId);
-  }, 'groupSendMedia:cleanup');
-  if (serverId) fireAndForget(cacheBlob(serverId, blob, mimeType), 'groupSendMedia:cache');
-}
-
-/** The bytes of a "local_" media row: registered blob, object database, file cache. */
-async function findLocalBlob(mediaId: string): Promise<Blob | null> {
-  const registered = getLocalBlob(mediaId);
-  if (registered) return registered;
-  const entry = await getMediaCacheEntry(mediaId);
-  if (entry?.blob) {
-    registerLocalBlob(mediaId, entry.blob);
-    return entry.blob;
-  }
-  const cached = await readCachedMedia(mediaId);
-  if (cached) {
-    registerLocalBlob(mediaId, cached.blob);
-    return cached.blob;
-  }
-  return null;
 }
 
 type Quote = Pick<GroupMessage, 'quoted_msg_id' | 'quoted_content' | 'quoted_msg_type' | 'quoted_sender_wa' | 'quoted_media_id'>;
@@ -439,14 +376,7 @@ export function createGroupSendActions(access: GroupChatAccess): GroupSendAction
     let blob = blobIn;
     let mimeType = mimeTypeIn || blobIn.type || OCTET_STREAM;
     if (mimeType.startsWith('image/') && !mimeType.includes('gif')) {
-      try {
-        const { compressImage } = await import('../../render/compress/adaptiveCompress');
-        const out = await compressImage(blob);
-        blob = out.blob;
-        mimeType = out.mimeType || mimeType;
-      } catch {
-        // the picture goes as it was given
-      }
+      ({ blob, mimeType } = await compressForUpload(blob, mimeType));
     }
     const tempId = makeTempId();
     const localId = `local_${Math.abs(tempId)}`;
@@ -479,7 +409,7 @@ export function createGroupSendActions(access: GroupChatAccess): GroupSendAction
 
     /** The temporary row went while the upload waited: its server copy arrived, or it was removed. */
     const endUpload = (fate: Extract<GroupTempFate, { kind: 'confirmed' | 'unchanged' }>) => {
-      if (fate.kind === 'confirmed') moveUploadedBlob(localId, typeof fate.server.media_id === 'string' ? fate.server.media_id : '', blob, mimeType);
+      if (fate.kind === 'confirmed') moveUploadedBlob(localId, typeof fate.server.media_id === 'string' ? fate.server.media_id : '', blob, mimeType, 'groupSendMedia');
       endWithoutStatus(groupId, tempId, fate, { ...dropProgress(tempId), sending: false });
     };
     const fail = async (e: unknown, line: string) => {
@@ -541,7 +471,7 @@ export function createGroupSendActions(access: GroupChatAccess): GroupSendAction
             await groupRetryTimers.wait(decision.delayMs);
             continue;
           }
-          moveUploadedBlob(localId, reply.media_id, blob, mimeType);
+          moveUploadedBlob(localId, reply.media_id, blob, mimeType, 'groupSendMedia');
           const final: GroupMessage = {
             ...tempRow,
             id: reply.message_id,
@@ -624,7 +554,7 @@ export function createGroupSendActions(access: GroupChatAccess): GroupSendAction
             signal,
           );
           if (!isCurrentGroupEpoch(epoch)) return;
-          moveUploadedBlob(mediaId, reply.media_id, blob, mime);
+          moveUploadedBlob(mediaId, reply.media_id, blob, mime, 'groupSendMedia');
           final = {
             ...base,
             id: reply.message_id,
