@@ -45,9 +45,40 @@ export type PushHandle = {
   receive(data: Record<string, unknown>): Promise<void>;
 };
 
+/** One row of an open chat's view, as the send tests read it. */
+export type SendViewRow = { id: number; content: string | null; status: string | null; client_message_id: string | null };
+
+/** The open 1:1 chat's sends, for the send browser test. */
+export type ChatHandle = {
+  /** Opens the 1:1 chat as its screen does: `openChat` and `setActiveBridge`. */
+  openChat(bridgeId: number): Promise<void>;
+  /** `sendMessage` of the chat store (a text to the open chat). */
+  sendMessage(content: string): Promise<boolean>;
+  view(): Promise<SendViewRow[]>;
+};
+
+/** The bridge list, for the send browser test. */
+export type BridgesHandle = {
+  /** `fetchBridges` of the bridge list store. */
+  fetch(): Promise<void>;
+};
+
+/** The group list and the open group chat's sends, for the send browser test. */
+export type GroupHandle = {
+  /** `fetchGroups` of the group list store. */
+  fetch(): Promise<void>;
+  /** Opens the group chat as its screen does: `openGroupChat` and `setActiveGroup`. */
+  openGroupChat(groupId: number): Promise<void>;
+  /** `sendMessage` of the group chat store. */
+  sendMessage(groupId: number, content: string): Promise<boolean>;
+  view(): Promise<SendViewRow[]>;
+  /** The group's rows in the local store. */
+  storedMessages(groupId: number, limit?: number): Promise<unknown[]>;
+};
+
 declare global {
   interface Window {
-    __velmora?: { db?: DbHandle; rt?: RealtimeHandle; push?: PushHandle } & Record<string, unknown>;
+    __velmora?: { db?: DbHandle; rt?: RealtimeHandle; push?: PushHandle; chat?: ChatHandle; bridges?: BridgesHandle; group?: GroupHandle } & Record<string, unknown>;
   }
 }
 
@@ -138,9 +169,64 @@ function pushHandle(): PushHandle {
   };
 }
 
+function viewRow(m: { id: number; content: string | null; status?: string | null; client_message_id?: string | null }): SendViewRow {
+  return { id: m.id, content: m.content, status: m.status ?? null, client_message_id: m.client_message_id ?? null };
+}
+
+function chatHandle(): ChatHandle {
+  const chat = async () => (await import('../engine/chat/chatStore')).useChatStore;
+  return {
+    async openChat(bridgeId) {
+      const b = (await import('../engine/lists/bridgeStore')).useBridgeStore.getState().bridges.find((x) => x.bridge_id === bridgeId);
+      (await import('../engine/realtime')).setActiveBridge(bridgeId);
+      await (await chat()).getState().openChat(bridgeId, b?.relation_type ?? null, b?.created_at ?? null);
+    },
+    async sendMessage(content) {
+      return (await chat()).getState().sendMessage(content);
+    },
+    async view() {
+      return (await chat()).getState().messages.map(viewRow);
+    },
+  };
+}
+
+function bridgesHandle(): BridgesHandle {
+  return {
+    async fetch() {
+      await (await import('../engine/lists/bridgeStore')).useBridgeStore.getState().fetchBridges();
+    },
+  };
+}
+
+function groupHandle(): GroupHandle {
+  const store = async () => (await import('../engine/group/groupChat')).useGroupChatStore;
+  return {
+    async fetch() {
+      await (await import('../engine/lists/groupStore')).useGroupStore.getState().fetchGroups();
+    },
+    async openGroupChat(groupId) {
+      (await import('../engine/realtime')).setActiveGroup(groupId);
+      await (await store()).getState().openGroupChat(groupId);
+    },
+    async sendMessage(groupId, content) {
+      return (await store()).getState().sendMessage(groupId, content);
+    },
+    async view() {
+      return (await store()).getState().messages.map(viewRow);
+    },
+    async storedMessages(groupId, limit = 50) {
+      const { sqliteGetGroupMessages } = await import('../core/db/groupMessages');
+      return sqliteGetGroupMessages(groupId, limit);
+    },
+  };
+}
+
 if (typeof window !== 'undefined' && isEmulatedDevice()) {
   const handle = (window.__velmora ??= {});
   handle.db = dbHandle();
   handle.rt = realtimeHandle();
   handle.push = pushHandle();
+  handle.chat = chatHandle();
+  handle.bridges = bridgesHandle();
+  handle.group = groupHandle();
 }
