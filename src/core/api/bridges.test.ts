@@ -2,53 +2,17 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { startDevService, type DevService } from '../../../dev-service/server';
 import { loginUser } from '../../../dev-service/routes/auth';
-import { parseMultipart, type Handler, type Req } from '../../../dev-service/http';
 import { createBridgeFor } from '../../../dev-service/store/bridges';
 import { injectPeerMessage, storeBridgeMessage } from '../../../dev-service/store/messages';
 import { MemoryPreferenceStore, setPreferenceStore } from '../../platform/preferences';
+import { MemoryStorage, recordRoutes, signIn, type SeenRequest } from './service.testkit';
 
 // The bridge requests against the stand-in service over loopback HTTP: what the service receives
 // (method, path, query, body, multipart parts and content type), the client's time-outs, and the
 // refusal of ids that cannot go into a path.
 
 const service = vi.hoisted(() => ({ baseUrl: '' }));
-vi.mock('../config', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../config')>()),
-  get API_BASE_URL() {
-    return service.baseUrl;
-  },
-}));
-
-class MemoryStorage {
-  #m = new Map<string, string>();
-  get length(): number {
-    return this.#m.size;
-  }
-  key(i: number): string | null {
-    return [...this.#m.keys()][i] ?? null;
-  }
-  getItem(k: string): string | null {
-    return this.#m.get(k) ?? null;
-  }
-  setItem(k: string, v: string): void {
-    this.#m.set(k, String(v));
-  }
-  removeItem(k: string): void {
-    this.#m.delete(k);
-  }
-  clear(): void {
-    this.#m.clear();
-  }
-}
-
-type Seen = {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  contentType: string;
-  body: unknown;
-  parts: { name: string; filename?: string; contentType?: string; text: string }[] | null;
-};
+vi.mock('../config', async (real) => (await import('./service.testkit')).withApiBase(await real<typeof import('../config')>(), service));
 
 const ME = '+15550002001';
 const PEER = '+79990002002';
@@ -57,38 +21,10 @@ let svc: DevService;
 let api: typeof import('./bridges');
 let client: typeof import('./client');
 let bridgeId: number;
-let seen: Seen[] = [];
+let seen: SeenRequest[] = [];
 let configs: InternalAxiosRequestConfig[] = [];
 
-/** Records every request that reaches a route, as the service parsed it. */
-function recordRoutes(s: DevService): void {
-  const wrapped = new WeakSet<object>();
-  const match = s.router.match.bind(s.router);
-  s.router.match = (method, path) => {
-    const m = match(method, path);
-    if (m && !wrapped.has(m.route)) {
-      const inner: Handler = m.route.handler;
-      m.route.handler = (req: Req, res) => {
-        const ct = String(req.headers['content-type'] ?? '');
-        seen.push({
-          method: req.method,
-          path: req.path,
-          query: Object.fromEntries(req.query.entries()),
-          contentType: ct,
-          body: req.body,
-          parts: ct.startsWith('multipart/')
-            ? parseMultipart(req.raw, ct).map((p) => ({ name: p.name, filename: p.filename, contentType: p.contentType, text: p.data.toString('utf8') }))
-            : null,
-        });
-        return inner(req, res);
-      };
-      wrapped.add(m.route);
-    }
-    return m;
-  };
-}
-
-const last = () => seen.at(-1) as Seen;
+const last = () => seen.at(-1) as SeenRequest;
 const status = (e: unknown) => (e as AxiosError).response?.status;
 const detail = (e: unknown) => ((e as AxiosError).response?.data as { detail?: unknown } | undefined)?.detail;
 
@@ -97,18 +33,15 @@ beforeAll(async () => {
   setPreferenceStore(new MemoryPreferenceStore());
   svc = await startDevService({ quiet: true });
   service.baseUrl = svc.urls[0];
-  recordRoutes(svc);
+  recordRoutes(svc, (r) => seen.push(r));
   client = await import('./client');
   api = await import('./bridges');
   client.apiClient.interceptors.request.use((c) => {
     configs.push(c);
     return c;
   });
-  const session = loginUser(svc, ME, 'en');
+  signIn(svc, localStorage, ME, 'en');
   loginUser(svc, PEER, 'ru');
-  localStorage.setItem('vel_access_token', session.access_token);
-  localStorage.setItem('vel_refresh_token', session.refresh_token);
-  localStorage.setItem('vel_wa_id', ME);
   bridgeId = createBridgeFor(svc, ME, PEER, { langOwner: 'en', langPeer: 'ru' }).id;
 });
 

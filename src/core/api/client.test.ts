@@ -5,40 +5,14 @@ import { loginUser, type LoginResponse } from '../../../dev-service/routes/auth'
 import type { SeenRequest } from '../../../dev-service/faults';
 import { ok, parseMultipart } from '../../../dev-service/http';
 import { MemoryPreferenceStore, setPreferenceStore } from '../../platform/preferences';
+import { MemoryStorage, storeSession } from './service.testkit';
 
 // The REST client against the stand-in service over loopback HTTP. Only the network monitor is
 // replaced, so that its samples can be counted.
 // The API base is the stand-in's port, known once it listens (the modules are imported after).
 const service = vi.hoisted(() => ({ baseUrl: '' }));
 vi.mock('../net/networkQuality', () => ({ recordRttSample: vi.fn(), recordFailureSample: vi.fn() }));
-vi.mock('../config', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../config')>()),
-  get API_BASE_URL() {
-    return service.baseUrl;
-  },
-}));
-
-class MemoryStorage {
-  #m = new Map<string, string>();
-  get length(): number {
-    return this.#m.size;
-  }
-  key(i: number): string | null {
-    return [...this.#m.keys()][i] ?? null;
-  }
-  getItem(k: string): string | null {
-    return this.#m.get(k) ?? null;
-  }
-  setItem(k: string, v: string): void {
-    this.#m.set(k, String(v));
-  }
-  removeItem(k: string): void {
-    this.#m.delete(k);
-  }
-  clear(): void {
-    this.#m.clear();
-  }
-}
+vi.mock('../config', async (real) => (await import('./service.testkit')).withApiBase(await real<typeof import('../config')>(), service));
 
 const storage = new MemoryStorage();
 const prefs = new MemoryPreferenceStore();
@@ -64,9 +38,7 @@ function signIn(accessTtlSec = 3600): LoginResponse {
   svc.tokens.accessTtlSec = accessTtlSec;
   const session = loginUser(svc, WA);
   svc.tokens.accessTtlSec = 3600;
-  storage.setItem('vel_access_token', session.access_token);
-  storage.setItem('vel_refresh_token', session.refresh_token);
-  storage.setItem('vel_wa_id', WA);
+  storeSession(storage, session, WA);
   return session;
 }
 

@@ -15,16 +15,8 @@ import { localObjectDb } from '../localObjectDb';
 import { MemoryStorage } from '../media/testSupport';
 import { resetBridgeSync, syncBridgeMessages } from './bridgeSync';
 
-const base = vi.hoisted(() => ({ url: '' }));
-vi.mock('../config', async (orig) => {
-  const real = await orig<typeof import('../config')>();
-  return {
-    ...real,
-    get API_BASE_URL() {
-      return base.url;
-    },
-  };
-});
+const service = vi.hoisted(() => ({ baseUrl: '' }));
+vi.mock('../config', async (real) => (await import('../api/service.testkit')).withApiBase(await real<typeof import('../config')>(), service));
 
 describe('syncBridgeMessages against dev-service', () => {
   let svc: DevService;
@@ -33,7 +25,7 @@ describe('syncBridgeMessages against dev-service', () => {
 
   beforeAll(async () => {
     svc = await startDevService({ quiet: true });
-    base.url = svc.urls[0];
+    service.baseUrl = svc.urls[0];
     apiClient.defaults.baseURL = svc.urls[0];
     vi.stubGlobal('localStorage', new MemoryStorage());
     const owner = '+15550002222';

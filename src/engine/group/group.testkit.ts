@@ -1,14 +1,9 @@
 import 'fake-indexeddb/auto';
-import { vi } from 'vitest';
 import { loginUser } from '../../../dev-service/routes/auth';
-import type { Handler, Req } from '../../../dev-service/http';
-import { parseMultipart } from '../../../dev-service/http';
 import { startDevService, type DevService } from '../../../dev-service/server';
 import { createGroupFor } from '../../../dev-service/store/groups';
+import { installMemoryStores, recordRoutes, signIn, type SeenRequest } from '../../core/api/service.testkit';
 import { installMemoryDB } from '../../core/db/testing';
-import { MemoryStorage } from '../../core/media/testSupport';
-import { MemoryFileStore, setFileStore } from '../../platform/files';
-import { MemoryPreferenceStore, setPreferenceStore } from '../../platform/preferences';
 
 // The group engine against the stand-in service on loopback: the app's REST client, a real
 // in-memory SQLite behind the local store, in-memory preferences and files. Import this module
@@ -18,21 +13,9 @@ export const ME = '+4915200000201';
 export const ANNA = '+4915200000202';
 export const IVAN = '+79990000203';
 
-export const storage = new MemoryStorage();
-export const prefs = new MemoryPreferenceStore();
-vi.stubGlobal('localStorage', storage);
-setPreferenceStore(prefs);
-setFileStore(new MemoryFileStore());
+export const { storage, prefs } = installMemoryStores({ files: true });
 
-/** One request as the service's route saw it. */
-export type SeenRequest = {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  contentType: string;
-  body: unknown;
-  parts: { name: string; filename?: string; contentType?: string; text: string }[] | null;
-};
+export { FAKE_TIMERS, settle, until, type SeenRequest } from '../../core/api/service.testkit';
 
 export type GroupHarness = {
   svc: DevService;
@@ -59,48 +42,17 @@ export async function loadApp() {
   };
 }
 
-/** Records every request that reaches a route, as the service parsed it. */
-function recordRoutes(svc: DevService, seen: SeenRequest[]): void {
-  const wrapped = new WeakSet<object>();
-  const match = svc.router.match.bind(svc.router);
-  svc.router.match = (method, path) => {
-    const m = match(method, path);
-    if (m && !wrapped.has(m.route)) {
-      const inner: Handler = m.route.handler;
-      m.route.handler = (req: Req, res) => {
-        const ct = String(req.headers['content-type'] ?? '');
-        seen.push({
-          method: req.method,
-          path: req.path,
-          query: Object.fromEntries(req.query.entries()),
-          contentType: ct,
-          body: req.body,
-          parts: ct.startsWith('multipart/')
-            ? parseMultipart(req.raw, ct).map((p) => ({ name: p.name, filename: p.filename, contentType: p.contentType, text: p.data.toString('utf8') }))
-            : null,
-        });
-        return inner(req, res);
-      };
-      wrapped.add(m.route);
-    }
-    return m;
-  };
-}
-
 export async function startGroupHarness(): Promise<GroupHarness> {
   const svc = await startDevService({ quiet: true });
-  const login = loginUser(svc, ME, 'en');
+  signIn(svc, storage, ME, 'en');
   loginUser(svc, ANNA, 'de');
   loginUser(svc, IVAN, 'ru');
   const group = createGroupFor(svc, { wa: ME, lang: 'en' }, 'Trip', [
     { wa: ANNA, lang: 'de', name: 'Anna' },
     { wa: IVAN, lang: 'ru', name: 'Ivan' },
   ]);
-  storage.setItem('vel_access_token', login.access_token);
-  storage.setItem('vel_refresh_token', login.refresh_token);
-  storage.setItem('vel_wa_id', ME);
   const seen: SeenRequest[] = [];
-  recordRoutes(svc, seen);
+  recordRoutes(svc, (r) => seen.push(r));
   const hits: GroupHarness['hits'] = [];
   svc.faults.observe((r) => hits.push({ method: r.method, path: r.path }));
   const app = await loadApp();
@@ -108,19 +60,3 @@ export async function startGroupHarness(): Promise<GroupHarness> {
   await installMemoryDB();
   return { svc, groupId: group.id, seen, hits, app };
 }
-
-/** Runs loopback I/O and pending promise work without moving (fake) time. */
-export async function settle(turns = 30): Promise<void> {
-  for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
-}
-
-/** Lets I/O run until the condition holds (fake time does not move). */
-export async function until(cond: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 5000; i++) {
-    if (await cond()) return;
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-export const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] };
