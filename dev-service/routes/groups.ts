@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { DevContext } from '../context';
-import { fail, ok, parseMultipart, type MultipartPart } from '../http';
+import { fail, ok, parseMultipart } from '../http';
 import { isRegisteredUser, normalizePhone } from '../store/bridges';
 import {
   addGroupMember,
@@ -35,6 +35,7 @@ import {
   type NewMember,
   type StoreGroupMessageInput,
 } from '../store/groups';
+import { DEFAULT_PAGE_LIMIT, MAX_PAGE_LIMIT, intQuery, parseSegments, partText, positiveInt, type Segment } from './params';
 import { storeAvatar, storeMedia } from './media';
 import { msgTypeForMime, RECALL_WINDOW_SEC, SUBTITLE_READY_MS } from './messages';
 
@@ -43,27 +44,11 @@ import { msgTypeForMime, RECALL_WINDOW_SEC, SUBTITLE_READY_MS } from './messages
 // subtitles, clear, invitations and joining, plus development helpers for tests and the browser.
 // Refusals carry the codes the app tells apart in `detail`.
 
-export const DEFAULT_PAGE_LIMIT = 200;
-export const MAX_PAGE_LIMIT = 1000;
+export { DEFAULT_PAGE_LIMIT, MAX_PAGE_LIMIT } from './params';
 
 const SEND_TYPES: ReadonlySet<string> = new Set(['text', 'location', 'contacts', 'merged']);
 const LANG = /^[a-z]{2,3}(-[A-Za-z]{2,4})?$/;
 const WA = /^\+\d{7,15}$/;
-
-type Segment = { s: number; e: number; text: string };
-
-function positiveInt(raw: string | undefined, what: string): number {
-  if (!raw || !/^\d{1,15}$/.test(raw) || Number(raw) <= 0) fail(400, `invalid ${what}`);
-  return Number(raw);
-}
-
-function intQuery(q: URLSearchParams, name: string): number | null {
-  const v = q.get(name);
-  if (v === null || v === '') return null;
-  const n = Number(v);
-  if (!Number.isFinite(n)) fail(400, `${name} must be a number`);
-  return n;
-}
 
 function langOf(v: unknown): string {
   if (typeof v !== 'string' || !LANG.test(v)) fail(400, 'invalid lang');
@@ -74,25 +59,6 @@ function phoneOf(v: unknown): string {
   const p = typeof v === 'string' ? normalizePhone(v) : '';
   if (!WA.test(p)) fail(400, 'invalid phone');
   return p;
-}
-
-function partText(parts: MultipartPart[], name: string): string | undefined {
-  const p = parts.find((x) => x.name === name);
-  return p ? p.data.toString('utf8') : undefined;
-}
-
-function parseSegments(text: string | undefined): Segment[] {
-  if (!text) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    fail(400, 'subtitle_segments must be JSON');
-  }
-  if (!Array.isArray(parsed)) fail(400, 'subtitle_segments must be a list');
-  return parsed
-    .filter((s): s is Segment => !!s && typeof s === 'object' && typeof (s as Segment).s === 'number' && typeof (s as Segment).e === 'number' && typeof (s as Segment).text === 'string')
-    .sort((a, b) => a.s - b.s);
 }
 
 /** The group when `waId` is a member; 404 otherwise (also for strangers). */

@@ -1,5 +1,5 @@
 import type { DevContext } from '../context';
-import { fail, ok, parseMultipart, type MultipartPart } from '../http';
+import { fail, ok, parseMultipart } from '../http';
 import { getBridge, otherParty, partyState, readerLang, requireBridgeParty, setPartyField, type BridgeRow } from '../store/bridges';
 import {
   emitToBridge,
@@ -15,34 +15,19 @@ import {
   storeBridgeMessage,
   type StoreMessageInput,
 } from '../store/messages';
+import { DEFAULT_PAGE_LIMIT, MAX_PAGE_LIMIT, intQuery, parseSegments, partText, positiveInt, type Segment } from './params';
 import { storeMedia } from './media';
 
 // Bridge-message endpoints of the stand-in: pages, seq ranges, sends (text and media), recall,
 // subtitles, clear and the read mark, plus the development peer that writes into a bridge.
 
-export const DEFAULT_PAGE_LIMIT = 200;
-export const MAX_PAGE_LIMIT = 1000;
+export { DEFAULT_PAGE_LIMIT, MAX_PAGE_LIMIT } from './params';
 /** The sender may recall for this long; a little above the app's 120 s for clock skew. */
 export const RECALL_WINDOW_SEC = 150;
 /** Subtitles of an upload become ready this long after it (a stand-in for the processing). */
 export const SUBTITLE_READY_MS = 300;
 
 const SEND_TYPES: ReadonlySet<string> = new Set(['text', 'location', 'contacts', 'merged', 'image', 'video', 'audio', 'voice', 'document', 'sticker']);
-
-type Segment = { s: number; e: number; text: string };
-
-function intQuery(q: URLSearchParams, name: string): number | null {
-  const v = q.get(name);
-  if (v === null || v === '') return null;
-  const n = Number(v);
-  if (!Number.isFinite(n)) fail(400, `${name} must be a number`);
-  return n;
-}
-
-function positiveInt(raw: string | undefined, what: string): number {
-  if (!raw || !/^\d{1,15}$/.test(raw) || Number(raw) <= 0) fail(400, `invalid ${what}`);
-  return Number(raw);
-}
 
 /** The app names no msg_type for uploads; it follows from the file's type. */
 export function msgTypeForMime(mime: string | undefined): string {
@@ -51,25 +36,6 @@ export function msgTypeForMime(mime: string | undefined): string {
   if (m.startsWith('video/')) return 'video';
   if (m.startsWith('audio/') || m.includes('ogg') || m.includes('opus')) return 'audio';
   return 'document';
-}
-
-function parseSegments(text: string | undefined): Segment[] {
-  if (!text) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    fail(400, 'subtitle_segments must be JSON');
-  }
-  if (!Array.isArray(parsed)) fail(400, 'subtitle_segments must be a list');
-  return parsed
-    .filter((s): s is Segment => !!s && typeof s === 'object' && typeof (s as Segment).s === 'number' && typeof (s as Segment).e === 'number' && typeof (s as Segment).text === 'string')
-    .sort((a, b) => a.s - b.s);
-}
-
-function partText(parts: MultipartPart[], name: string): string | undefined {
-  const p = parts.find((x) => x.name === name);
-  return p ? p.data.toString('utf8') : undefined;
 }
 
 function sendReplyText(ctx: DevContext, bridge: BridgeRow, senderWa: string, input: StoreMessageInput) {
