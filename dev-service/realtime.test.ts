@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startDevService, type DevService } from './server';
+import type { DevService } from './server';
 import { loginUser } from './routes/auth';
-import { createBridgeFor } from './store/bridges';
+import { startWithBridge, until } from './testkit';
 import { realtimeControl } from './realtime';
 
 // The service's socket, driven by a plain `ws` client over loopback.
@@ -81,10 +81,7 @@ async function client(token: string, base = svc.urls[0]): Promise<Client> {
 }
 
 beforeEach(async () => {
-  svc = await startDevService({ quiet: true });
-  ownerToken = loginUser(svc, OWNER).access_token;
-  peerToken = loginUser(svc, PEER).access_token;
-  bridgeId = createBridgeFor(svc, OWNER, PEER, { langOwner: 'en', langPeer: 'de' }).id;
+  ({ svc, ownerToken, peerToken, bridgeId } = await startWithBridge(OWNER, PEER));
 });
 
 afterEach(async () => {
@@ -92,11 +89,6 @@ afterEach(async () => {
   await svc.close();
 });
 
-/** Lets loopback I/O run until the condition holds. */
-async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 10_000 && !cond(); i++) await new Promise((r) => setImmediate(r));
-  expect(cond()).toBe(true);
-}
 
 function send(c: Client, frame: Record<string, unknown>): void {
   c.ws.send(JSON.stringify(frame));

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../server';
+import { callAs, captureFrames, framesTo, type SentFrame } from '../testkit';
 import { loginUser } from './auth';
 
 // The bridge and message endpoints as seen from both parties of a bridge.
@@ -9,16 +10,9 @@ const PEER = '+79990004002';
 
 let svc: DevService;
 let tokens: Record<string, string>;
-let frames: { to: string; frame: Record<string, unknown> }[];
+let frames: SentFrame[];
 
-async function call(who: string | null, method: string, path: string, body?: unknown): Promise<{ status: number; data: any }> {
-  const res = await fetch(svc.urls[0] + path, {
-    method,
-    headers: { ...(who ? { Authorization: `Bearer ${tokens[who]}` } : {}), ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
-    body: body !== undefined ? JSON.stringify(body) : undefined,
-  });
-  return { status: res.status, data: await res.json() };
-}
+const call = (who: string | null, method: string, path: string, body?: unknown) => callAs(svc, tokens, who, method, path, body);
 
 async function devBridge(): Promise<number> {
   const r = await call(null, 'POST', '/__dev/bridge', { owner_wa: OWNER, peer_wa: PEER, lang_owner: 'en', lang_peer: 'ru' });
@@ -26,15 +20,12 @@ async function devBridge(): Promise<number> {
   return r.data.bridge_id;
 }
 
-const framesOf = (to: string, type: string) => frames.filter((f) => f.to === to && f.frame.type === type).map((f) => f.frame);
+const framesOf = (to: string, type: string) => framesTo(frames, to, type);
 
 beforeEach(async () => {
   svc = await startDevService({ quiet: true });
   frames = [];
-  svc.hub.sendToUser = (to, frame) => {
-    frames.push({ to, frame: frame as Record<string, unknown> });
-    return 1;
-  };
+  captureFrames(svc, (f) => frames.push(f));
   tokens = { [OWNER]: loginUser(svc, OWNER, 'en').access_token, [PEER]: loginUser(svc, PEER, 'ru').access_token };
 });
 

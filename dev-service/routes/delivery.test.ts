@@ -3,6 +3,7 @@ import { startDevService, type DevService } from '../server';
 import { createBridgeFor, setPartyField } from '../store/bridges';
 import { createGroupFor, storeGroupMessage } from '../store/groups';
 import { storeBridgeMessage } from '../store/messages';
+import { callAs, captureFrames, type SentFrame } from '../testkit';
 import { loginUser } from './auth';
 import { acknowledgedSeq } from './delivery';
 
@@ -14,16 +15,9 @@ const STRANGER = '+12025557003';
 
 let svc: DevService;
 let tokens: Record<string, string>;
-let frames: { to: string; frame: Record<string, unknown> }[];
+let frames: SentFrame[];
 
-async function call(who: string, method: string, path: string, body?: unknown): Promise<{ status: number; data: any }> {
-  const res = await fetch(svc.urls[0] + path, {
-    method,
-    headers: { Authorization: `Bearer ${tokens[who]}`, ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
-    body: body !== undefined ? JSON.stringify(body) : undefined,
-  });
-  return { status: res.status, data: await res.json() };
-}
+const call = (who: string, method: string, path: string, body?: unknown) => callAs(svc, tokens, who, method, path, body);
 
 function statusOf(id: number): string {
   return (svc.db.prepare('SELECT status FROM bridge_messages WHERE id = ?').get(id) as { status: string }).status;
@@ -32,10 +26,7 @@ function statusOf(id: number): string {
 beforeEach(async () => {
   svc = await startDevService({ quiet: true });
   frames = [];
-  svc.hub.sendToUser = (to, frame) => {
-    frames.push({ to, frame: frame as Record<string, unknown> });
-    return 1;
-  };
+  captureFrames(svc, (f) => frames.push(f));
   tokens = Object.fromEntries([OWNER, PEER, STRANGER].map((wa) => [wa, loginUser(svc, wa).access_token]));
 });
 

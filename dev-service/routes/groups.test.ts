@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../server';
+import { callAs, captureFrames, framesTo, type SentFrame } from '../testkit';
 import { loginUser } from './auth';
 
 // The group endpoints as seen by the members of a group: events with the echo for the sender,
@@ -14,16 +15,9 @@ const STRANGER = '+15550005009';
 
 let svc: DevService;
 let tokens: Record<string, string>;
-let frames: { to: string; frame: Record<string, unknown> }[];
+let frames: SentFrame[];
 
-async function call(who: string | null, method: string, path: string, body?: unknown): Promise<{ status: number; data: any }> {
-  const res = await fetch(svc.urls[0] + path, {
-    method,
-    headers: { ...(who ? { Authorization: `Bearer ${tokens[who]}` } : {}), ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
-    body: body !== undefined ? JSON.stringify(body) : undefined,
-  });
-  return { status: res.status, data: await res.json() };
-}
+const call = (who: string | null, method: string, path: string, body?: unknown) => callAs(svc, tokens, who, method, path, body);
 
 const member = (phone: string, lang: string, name = '') => ({ phone, lang, name });
 
@@ -33,15 +27,12 @@ async function newGroup(members = [member(ME, 'en'), member(ANNA, 'de'), member(
   return r.data.group_id;
 }
 
-const framesOf = (to: string, type: string) => frames.filter((f) => f.to === to && f.frame.type === type).map((f) => f.frame);
+const framesOf = (to: string, type: string) => framesTo(frames, to, type);
 
 beforeEach(async () => {
   svc = await startDevService({ quiet: true });
   frames = [];
-  svc.hub.sendToUser = (to, frame) => {
-    frames.push({ to, frame: frame as Record<string, unknown> });
-    return 1;
-  };
+  captureFrames(svc, (f) => frames.push(f));
   tokens = {};
   for (const [wa, lang] of [
     [ME, 'en'],

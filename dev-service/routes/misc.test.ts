@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startDevService, type DevService } from '../server';
-import { loginUser } from './auth';
-import { createBridgeFor } from '../store/bridges';
+import type { DevService } from '../server';
+import { startWithBridge, until } from '../testkit';
 import { injectPeerMessage, storeBridgeMessage } from '../store/messages';
 import { presenceOf } from './misc';
 import { realtimeControl } from '../realtime';
@@ -30,11 +29,6 @@ async function connect(token: string): Promise<Client> {
   return { ws, frames };
 }
 
-async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 10_000 && !cond(); i++) await new Promise((r) => setImmediate(r));
-  expect(cond()).toBe(true);
-}
-
 function ofType(c: Client, type: string): Record<string, unknown>[] {
   return c.frames.filter((f) => f.type === type);
 }
@@ -49,10 +43,7 @@ async function post(path: string, body: unknown, token?: string): Promise<{ stat
 }
 
 beforeEach(async () => {
-  svc = await startDevService({ quiet: true });
-  ownerToken = loginUser(svc, OWNER).access_token;
-  peerToken = loginUser(svc, PEER).access_token;
-  bridgeId = createBridgeFor(svc, OWNER, PEER, { langOwner: 'en', langPeer: 'de' }).id;
+  ({ svc, ownerToken, peerToken, bridgeId } = await startWithBridge(OWNER, PEER));
 });
 
 afterEach(async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../server';
 import { loginUser } from '../routes/auth';
+import { captureFrames, type SentFrame } from '../testkit';
 import { createBridgeFor } from './bridges';
 import { injectPeerMessage, storeBridgeMessage } from './messages';
 
@@ -8,16 +9,12 @@ const OWNER = '+15550000001';
 const PEER = '+79990000002';
 
 let svc: DevService;
-let sent: { to: string; frame: Record<string, unknown> }[];
+let sent: SentFrame[];
 
 beforeEach(async () => {
   svc = await startDevService({ quiet: true });
   sent = [];
-  const hub = svc.hub;
-  hub.sendToUser = (to, frame) => {
-    sent.push({ to, frame: frame as Record<string, unknown> });
-    return 1;
-  };
+  captureFrames(svc, (f) => sent.push(f));
   loginUser(svc, OWNER, 'en');
   loginUser(svc, PEER, 'ru');
 });
