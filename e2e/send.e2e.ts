@@ -10,15 +10,6 @@ import { closeBrowser, devControl, openApp, type AppPage } from './browser';
 
 afterAll(closeBrowser);
 
-// Skipped while the emulated device's store loses writes: jeep-sqlite rejects every run or
-// executeSet after which last_insert_rowid() is negative ("RunSQL: lastId < 0", "ExecSet: changes
-// < 0") although the statement took effect, and the rejected executeSet leaves its BEGIN open, so
-// the next ones fail ("cannot start a transaction within a transaction") and a later rollback
-// undoes confirmed rows. A temporary row's negative id is such an insert (messages.id and
-// group_messages.id are rowid aliases). Unskip once src/platform/sqlite/capacitorConnection.ts
-// copes with it (then set STORE_FAULT to null); the three tests pass with that binding fixed.
-const STORE_FAULT: string | null = 'the emulated device store refuses writes after a negative-id insert (jeep-sqlite "lastId < 0")';
-
 // A failing test must not leave its faults on the service that the other browser tests share.
 afterEach(async () => {
   await devControl('/__dev/faults', { clear: true });
@@ -107,8 +98,7 @@ function expectStoredOnce(rows: readonly (ServiceRow | StoredRow)[], sent: Map<s
   }
 }
 
-it('twenty texts in a 1:1 chat end "sent", each stored once on the device and on the service', async ({ skip }) => {
-  skip(STORE_FAULT !== null, STORE_FAULT ?? '');
+it('twenty texts in a 1:1 chat end "sent", each stored once on the device and on the service', async () => {
   const { app, login, bridgeId } = await openBridge('+4915300000021', '+4915300000022');
   const { page } = app;
   const texts = Array.from({ length: 20 }, (_, i) => `main road ${i + 1}`);
@@ -129,8 +119,7 @@ it('twenty texts in a 1:1 chat end "sent", each stored once on the device and on
   await app.close();
 });
 
-it('thirty texts through two socket drops and refused sends end "sent" once on the service or "failed" on the device', { timeout: 240000 }, async ({ skip }) => {
-  skip(STORE_FAULT !== null, STORE_FAULT ?? '');
+it('thirty texts through two socket drops and refused sends end "sent" once on the service or "failed" on the device', { timeout: 240000 }, async () => {
   const { app, login, bridgeId } = await openBridge('+4915300000023', '+4915300000024');
   const { page } = app;
   let refused = 0;
@@ -189,8 +178,7 @@ it('thirty texts through two socket drops and refused sends end "sent" once on t
   await app.close();
 });
 
-it('ten texts in a group end "sent", each stored once on the device and on the service', async ({ skip }) => {
-  skip(STORE_FAULT !== null, STORE_FAULT ?? '');
+it('ten texts in a group end "sent", each stored once on the device and on the service', async () => {
   const owner = '+4915300000025';
   const members = ['+4915300000026', '+4915300000027'];
   for (const m of members) await devControl('/__dev/login', { wa_id: m });

@@ -14,6 +14,9 @@ import { isEmulatedDevice } from '../device';
 
 type PluginConnection = Pick<SQLiteDBConnection, 'execute' | 'query' | 'run' | 'executeSet'>;
 
+/** How the web implementation words its rejection of a write that did take effect. */
+const NEGATIVE_ROWID_REJECTION = /lastId < 0|changes < 0/;
+
 export class CapacitorSqliteConnection implements DBConnection {
   #db: PluginConnection;
   #persist: (() => Promise<void>) | null;
@@ -32,6 +35,23 @@ export class CapacitorSqliteConnection implements DBConnection {
     return p.catch((e: unknown) => {
       throw toError(e);
     });
+  }
+
+  /**
+   * Runs a write and returns how many rows it changed, counted by SQLite itself. The web
+   * implementation rejects a write after it took effect when the connection's last inserted row
+   * id is negative (every temporary message row has a negative id), and keeps doing so until a
+   * positive id is inserted; those rejections are not failures.
+   */
+  async #counted(fn: () => Promise<unknown>): Promise<number> {
+    const total = async () => Number(((await this.#db.query('SELECT total_changes() AS n', [])).values?.[0] as { n: number }).n);
+    const before = await total();
+    try {
+      await fn();
+    } catch (e) {
+      if (!NEGATIVE_ROWID_REJECTION.test(String((e as Error)?.message ?? e))) throw e;
+    }
+    return (await total()) - before;
   }
 
   /** Waits for a save queued after the caller's write; writes queued before it starts share it. */
@@ -64,18 +84,31 @@ export class CapacitorSqliteConnection implements DBConnection {
   }
 
   async run(statement: string, values: readonly SqlValue[] = []): Promise<RunResult> {
-    const r = await this.#serial(() => this.#db.run(statement, [...values], false));
-    const changes = r.changes?.changes;
+    const changes = await this.#serial(() => this.#counted(() => this.#db.run(statement, [...values], false)));
     if (changes !== 0) await this.#saved();
-    return { changes: changes ?? 0 };
+    return { changes };
   }
 
+  /**
+   * All entries in one transaction of our own: the plugin's own transaction is left open when its
+   * call rejects early (see #counted), which would make the next write fail and a later rollback
+   * undo rows already confirmed.
+   */
   async executeSet(entries: readonly SetEntry[]): Promise<RunResult> {
     const set = entries.map((e) => ({ statement: e.statement, values: e.values.map((v) => (Array.isArray(v) ? [...v] : v)) }));
-    const r = await this.#serial(() => this.#db.executeSet(set, true));
-    const changes = r.changes?.changes;
+    const changes = await this.#serial(async () => {
+      await this.#db.execute('BEGIN TRANSACTION', false);
+      try {
+        const n = await this.#counted(() => this.#db.executeSet(set, false));
+        await this.#db.execute('COMMIT TRANSACTION', false);
+        return n;
+      } catch (e) {
+        await this.#db.execute('ROLLBACK TRANSACTION', false).catch(() => undefined);
+        throw e;
+      }
+    });
     if (changes !== 0) await this.#saved();
-    return { changes: changes ?? 0 };
+    return { changes };
   }
 }
 
