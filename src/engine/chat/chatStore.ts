@@ -14,6 +14,7 @@ import { logChatDebug } from '../../core/sync/chatDebug';
 import { markChatEntered } from '../../core/sync/syncPrefs';
 import { hasNativeInterfaces } from '../../platform/device';
 import { readStoredHints, storeHints } from '../chatHints';
+import { shownRowActions } from '../shownRows';
 import { inflightSends } from '../send';
 import { useBridgeStore } from '../lists/bridgeStore';
 import { clearAllQueues, clearQueue, enqueue } from './bridgeTaskQueue';
@@ -108,6 +109,7 @@ export const useChatStore = create<ChatStore>()((set, get) => {
   return {
     ...INITIAL,
     ...createSendActions(access),
+    ...shownRowActions(set),
 
     async openChat(bridgeId, relationType, createdAt) {
       const relation = relationType || 'owner';
@@ -249,18 +251,6 @@ export const useChatStore = create<ChatStore>()((set, get) => {
         console.warn('[loadMore] failed:', formatError(e));
         if (isOpen(bridgeId, gen)) set({ loading: false });
       }
-    },
-
-    markMessageRecalled(messageId) {
-      set((s) => ({ messages: s.messages.map((m) => (m.id === messageId ? { ...m, recalled: 1, content: null, translated_content: null, media_id: null } : m)) }));
-    },
-
-    updateTranslation(messageId, text) {
-      set((s) => ({ messages: s.messages.map((m) => (m.id === messageId ? { ...m, translated_content: text } : m)) }));
-    },
-
-    updateSubtitleStatus(messageId, status) {
-      set((s) => ({ messages: s.messages.map((m) => (m.id === messageId ? { ...m, subtitle_status: status } : m)) }));
     },
 
     appendSystemHint(bridgeId, text) {

@@ -10,6 +10,7 @@ import { writeLocalValue } from '../../core/localValues';
 import { hasNativeInterfaces } from '../../platform/device';
 import { readStoredHints, storeHints } from '../chatHints';
 import { isDeleted } from '../chatMarks';
+import { shownRowActions } from '../shownRows';
 import { consumePendingPushMessages, type PushCachedMessage } from '../chat/chatHooks';
 import { registerGroupChatLink } from '../seq/chatLinks';
 import { clearGroupChat } from './groupApi';
@@ -156,6 +157,7 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
   return {
     ...INITIAL,
     ...createGroupSendActions(access),
+    ...shownRowActions(set),
 
     async openGroupChat(groupId) {
       if (get().currentGroupId === groupId && get().messages.length > 0) {
@@ -315,18 +317,6 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
         // the view shows it; the next sync stores it
       }
       commitAppendGroupMessage(row.group_id, row);
-    },
-
-    markMessageRecalled(messageId) {
-      set((s) => ({ messages: s.messages.map((m) => (m.id === messageId ? { ...m, recalled: 1, content: null, translated_content: null, media_id: null } : m)) }));
-    },
-
-    updateTranslation(messageId, text) {
-      set((s) => ({ messages: s.messages.map((m) => (m.id === messageId ? { ...m, translated_content: text } : m)) }));
-    },
-
-    updateSubtitleStatus(messageId, status) {
-      set((s) => ({ messages: s.messages.map((m) => (m.id === messageId ? { ...m, subtitle_status: status } : m)) }));
     },
 
     appendSystemHint(groupId, text) {
