@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import type { DevService } from '../../../dev-service/server';
 import { loginUser, type LoginResponse } from '../../../dev-service/routes/auth';
 import { parseMultipart, type Handler, type Req } from '../../../dev-service/http';
@@ -91,12 +91,36 @@ export function recordRoutes(svc: DevService, record: (r: SeenRequest) => void):
   };
 }
 
+/** Silences the console's log, info and warn lines (spies, restored by vi.restoreAllMocks). */
+export function quietConsole(): void {
+  for (const m of ['log', 'info', 'warn'] as const) vi.spyOn(console, m).mockImplementation(() => {});
+}
+
 /** Timers and the clock are fake; I/O scheduling (setImmediate) stays real. */
 export const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] };
 
 /** Runs loopback I/O and pending promise work without moving (fake) time. */
 export async function settle(turns = 30): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
+}
+
+/** Moves fake time in small steps, letting I/O run between them, until the condition holds. */
+export async function runUntil(cond: () => boolean | Promise<boolean>, what: string, maxMs = 60_000): Promise<void> {
+  for (let t = 0; t <= maxMs; t += 50) {
+    await settle(5);
+    if (await cond()) return;
+    await vi.advanceTimersByTimeAsync(50);
+  }
+  throw new Error(`not reached: ${what}`);
+}
+
+/** With the clock at `from`, no new attempt until `from + ms − 1`, the n-th at `from + ms`. */
+export async function expectNthAt(count: () => number, n: number, from: number, ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(from + ms - 1 - Date.now());
+  await settle();
+  expect(count(), `attempt ${n} not before ${ms} ms`).toBe(n - 1);
+  await vi.advanceTimersByTimeAsync(1);
+  await until(() => count() === n, `attempt ${n} at ${ms} ms`);
 }
 
 /** Lets I/O run until the condition holds (fake time does not move). */

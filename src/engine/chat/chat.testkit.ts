@@ -16,7 +16,7 @@ export const PEER2 = '+4915200000103';
 
 export const { storage, prefs } = installMemoryStores({ files: true });
 
-export { FAKE_TIMERS, settle, until } from '../../core/api/service.testkit';
+export { FAKE_TIMERS, expectNthAt, quietConsole, runUntil, settle, until } from '../../core/api/service.testkit';
 
 export type ChatHarness = {
   svc: DevService;

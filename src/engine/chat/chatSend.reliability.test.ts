@@ -1,4 +1,4 @@
-import { FAKE_TIMERS, OWNER, settle, startChatHarness, stopChatHarness, type ChatHarness } from './chat.testkit';
+import { FAKE_TIMERS, OWNER, quietConsole, settle, startChatHarness, stopChatHarness, type ChatHarness } from './chat.testkit';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../core/db/types';
 
@@ -11,9 +11,7 @@ const SENDS = 200;
 let h: ChatHarness;
 
 beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  quietConsole();
   h = await startChatHarness();
   h.app.sweep.stopPendingSweep();
 });

@@ -1,4 +1,4 @@
-import { FAKE_TIMERS, OWNER, serverRows, storage, settle, startChatHarness, stopChatHarness, until, type ChatHarness } from './chat.testkit';
+import { FAKE_TIMERS, OWNER, expectNthAt, runUntil, serverRows, storage, settle, startChatHarness, stopChatHarness, until, type ChatHarness } from './chat.testkit';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sqliteClearAll } from '../../core/db/clearAll';
 import { makeMessage } from '../../core/db/testing';
@@ -21,16 +21,6 @@ const posts = (suffix: string) => seen.filter((r) => r.method === 'POST' && r.pa
 
 async function storedRows(bridgeId: number): Promise<Message[]> {
   return h.app.messages.sqliteGetMessages(bridgeId, 500);
-}
-
-/** Moves fake time in small steps, letting I/O run between them, until the condition holds. */
-async function runUntil(cond: () => boolean | Promise<boolean>, what: string, maxMs = 60_000): Promise<void> {
-  for (let t = 0; t <= maxMs; t += 50) {
-    await settle(5);
-    if (await cond()) return;
-    await vi.advanceTimersByTimeAsync(50);
-  }
-  throw new Error(`not reached: ${what}`);
 }
 
 async function openChat(bridgeId: number): Promise<void> {
@@ -72,15 +62,6 @@ afterEach(() => {
   h.app.ws.closeWs();
   vi.useRealTimers();
 });
-
-/** With the clock at `from`, no new attempt until `from + ms − 1`, the n-th at `from + ms`. */
-async function expectNthAt(count: () => number, n: number, from: number, ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(from + ms - 1 - Date.now());
-  await settle();
-  expect(count(), `attempt ${n} not before ${ms} ms`).toBe(n - 1);
-  await vi.advanceTimersByTimeAsync(1);
-  await until(() => count() === n, `attempt ${n} at ${ms} ms`);
-}
 
 const watchdogAborts = () => warn.mock.calls.filter((c) => String(c[0]).includes('[watchdog] no progress for 15s')).length;
 

@@ -1,4 +1,4 @@
-import { PEER, serverRows, storage, prefs, startChatHarness, stopChatHarness, until, type ChatHarness } from './chat.testkit';
+import { PEER, quietConsole, serverRows, storage, prefs, startChatHarness, stopChatHarness, until, type ChatHarness } from './chat.testkit';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { injectPeerMessage } from '../../../dev-service/store/messages';
 import { sqliteClearAll } from '../../core/db/clearAll';
@@ -29,9 +29,7 @@ function peerMessages(bridgeId: number, n: number, fromTs = nowSec() - 1000): nu
 }
 
 beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  quietConsole();
   h = await startChatHarness();
   h.app.sweep.stopPendingSweep();
   const hooks = await import('./chatHooks');

@@ -15,7 +15,7 @@ export const IVAN = '+79990000203';
 
 export const { storage, prefs } = installMemoryStores({ files: true });
 
-export { FAKE_TIMERS, settle, until, type SeenRequest } from '../../core/api/service.testkit';
+export { FAKE_TIMERS, expectNthAt, runUntil, settle, until, type SeenRequest } from '../../core/api/service.testkit';
 
 export type GroupHarness = {
   svc: DevService;

@@ -1,4 +1,4 @@
-import { ANNA, FAKE_TIMERS, IVAN, ME, settle, startGroupHarness, until, type GroupHarness } from './group.testkit';
+import { ANNA, FAKE_TIMERS, IVAN, ME, expectNthAt, runUntil, settle, startGroupHarness, until, type GroupHarness } from './group.testkit';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setNextSystemHint } from '../../../dev-service/store/groups';
 import { sqliteClearAll } from '../../core/db/clearAll';
@@ -32,25 +32,6 @@ const stored = () => h.app.rows.sqliteGetGroupMessages(gid, 500);
 const storedById = async (id: number) => (await stored()).find((m) => m.id === id);
 const serverContents = () => (h.svc.db.prepare('SELECT content FROM group_messages WHERE group_id = ? AND sender_wa = ? ORDER BY id').all(gid, ME) as { content: string }[]).map((r) => r.content);
 const tempIds = () => store().messages.filter((m) => m.id < 0).map((m) => m.id);
-
-/** Moves fake time in small steps, letting I/O run between them, until the condition holds. */
-async function runUntil(cond: () => boolean | Promise<boolean>, what: string, maxMs = 60_000): Promise<void> {
-  for (let t = 0; t <= maxMs; t += 50) {
-    await settle(5);
-    if (await cond()) return;
-    await vi.advanceTimersByTimeAsync(50);
-  }
-  throw new Error(`not reached: ${what}`);
-}
-
-/** With the clock at `from`, no new attempt until `from + ms − 1`, the n-th at `from + ms`. */
-async function expectNthAt(count: () => number, n: number, from: number, ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(from + ms - 1 - Date.now());
-  await settle();
-  expect(count(), `attempt ${n} not before ${ms} ms`).toBe(n - 1);
-  await vi.advanceTimersByTimeAsync(1);
-  await until(() => count() === n, `attempt ${n} at ${ms} ms`);
-}
 
 async function open(): Promise<void> {
   const p = store().openGroupChat(gid);

@@ -1,4 +1,3 @@
-import { vi } from 'vitest';
 import { installMemoryStores, settle as settleTurns } from '../../core/api/service.testkit';
 
 // Shared set-up of the realtime tests: local storage and preferences in memory, installed before
@@ -6,13 +5,9 @@ import { installMemoryStores, settle as settleTurns } from '../../core/api/servi
 
 export const { storage, prefs } = installMemoryStores();
 
-export { FAKE_TIMERS, until } from '../../core/api/service.testkit';
+export { FAKE_TIMERS, quietConsole, until } from '../../core/api/service.testkit';
 
 /** Lets pending promise work and I/O run without moving (fake) time. */
 export function settle(turns = 20): Promise<void> {
   return settleTurns(turns);
-}
-
-export function quietConsole(): void {
-  for (const m of ['log', 'info', 'warn'] as const) vi.spyOn(console, m).mockImplementation(() => {});
 }
