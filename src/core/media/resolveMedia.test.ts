@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryFileStore, setFileStore } from '../../platform/files';
+import { setFileStore } from '../../platform/files';
 import { localObjectDb } from '../localObjectDb';
 import { getDownloadProgress, subscribeDownloadProgress } from './downloadProgress';
 import { isMediaFetchBlocked } from './failureMemo';
@@ -10,20 +10,12 @@ import { mediaUrlKey } from './mediaIds';
 import { resetMediaMemory } from './resetMedia';
 import { getMediaBlob, prefetchMediaUrls, resolveMediaUrl } from './resolveMedia';
 import { getMediaUrl } from './urlCache';
-import { makeFakeFetch, MemoryStorage, settle } from './testSupport';
+import { settle, stubMediaIo, type makeFakeFetch } from './testSupport';
 
 const token = vi.hoisted(() => ({ value: 'tok1' as string | null }));
 vi.mock('../api/tokenRefresh', () => ({ getAccessToken: () => token.value }));
 const device = vi.hoisted(() => ({ ios: false }));
-vi.mock('../config', async (orig) => {
-  const real = await orig<typeof import('../config')>();
-  return {
-    ...real,
-    get IS_IOS() {
-      return device.ios;
-    },
-  };
-});
+vi.mock('../config', async (real) => (await import('./testSupport')).withIosFlag(await real<typeof import('../config')>(), device));
 
 let net: ReturnType<typeof makeFakeFetch>;
 const run = <T>(p: Promise<T>) => settle(p, (ms) => vi.advanceTimersByTimeAsync(ms));
@@ -31,10 +23,7 @@ const tokenOf = (url: string) => new URL(url).searchParams.get('token');
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  net = makeFakeFetch();
-  vi.stubGlobal('fetch', net.fetchFn);
-  vi.stubGlobal('localStorage', new MemoryStorage());
-  setFileStore(new MemoryFileStore());
+  net = stubMediaIo();
   await Promise.all(localObjectDb.tables.map((t) => t.clear()));
   token.value = 'tok1';
   device.ios = false;

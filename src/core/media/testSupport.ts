@@ -1,3 +1,6 @@
+import { vi } from 'vitest';
+import { MemoryFileStore, setFileStore } from '../../platform/files';
+
 // Shared pieces of the media tests (Node has no local storage and no network stand-in).
 
 export class MemoryStorage implements Storage {
@@ -41,6 +44,31 @@ export function makeFakeFetch() {
     });
   };
   return { urls, inits, queue, fetchFn, reply: (...r: FakeReply[]) => queue.push(...r) };
+}
+
+/**
+ * A fetch answering from a queue, local storage and a file store in memory, for one test; undone
+ * by vi.unstubAllGlobals() and setFileStore(null).
+ */
+export function stubMediaIo(): ReturnType<typeof makeFakeFetch> {
+  const net = makeFakeFetch();
+  vi.stubGlobal('fetch', net.fetchFn);
+  vi.stubGlobal('localStorage', new MemoryStorage());
+  setFileStore(new MemoryFileStore());
+  return net;
+}
+
+/**
+ * The config module with IS_IOS read from `device.ios`. For a `vi.mock` factory of the config
+ * module: `vi.mock('../config', async (real) => (await import('./testSupport')).withIosFlag(await real(), device))`.
+ */
+export function withIosFlag<T extends object>(real: T, device: { ios: boolean }): T {
+  return {
+    ...real,
+    get IS_IOS() {
+      return device.ios;
+    },
+  };
 }
 
 /** Settles a promise while driving fake timers; IndexedDB stand-in work runs on real immediates. */

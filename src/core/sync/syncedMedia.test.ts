@@ -1,30 +1,19 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryFileStore, setFileStore } from '../../platform/files';
+import { setFileStore } from '../../platform/files';
 import { localObjectDb } from '../localObjectDb';
 import { readCachedMedia, writeCachedMedia } from '../media/fileCache';
-import { makeFakeFetch, MemoryStorage } from '../media/testSupport';
+import { stubMediaIo, type makeFakeFetch } from '../media/testSupport';
 import { resetBridgeSync } from './bridgeSync';
 import { prefetchSyncedMedia } from './syncedMedia';
 
 vi.mock('../api/tokenRefresh', () => ({ getAccessToken: () => 'tk' }));
 const device = vi.hoisted(() => ({ ios: false }));
-vi.mock('../config', async (orig) => {
-  const real = await orig<typeof import('../config')>();
-  return {
-    ...real,
-    get IS_IOS() {
-      return device.ios;
-    },
-  };
-});
+vi.mock('../config', async (real) => (await import('../media/testSupport')).withIosFlag(await real<typeof import('../config')>(), device));
 
 let net: ReturnType<typeof makeFakeFetch>;
 beforeEach(async () => {
-  net = makeFakeFetch();
-  vi.stubGlobal('fetch', net.fetchFn);
-  vi.stubGlobal('localStorage', new MemoryStorage());
-  setFileStore(new MemoryFileStore());
+  net = stubMediaIo();
   await localObjectDb.mediaCache.clear();
   device.ios = false;
 });
