@@ -1,7 +1,7 @@
 import { fireAndForget } from '../../core/async';
 import { refreshMemoryFromDB } from '../../core/db/memoryRefresh';
 import { sqliteGetMessagesByIds } from '../../core/db/messages';
-import { inflightSends } from '../send';
+import { PENDING_SWEEP_INTERVAL_MS, inflightSends, isOverdueSend } from '../send';
 import { enqueue } from './bridgeTaskQueue';
 import { isStuckStatus, retryBackoffIds } from './chatSend';
 import { STUCK_STATUSES, setTempStatus } from './sendSupport';
@@ -14,8 +14,7 @@ import { changeRowsInMemory, hasLocalStore } from './chatView';
 // the bridge's queue, so it never judges a row while a task of that bridge runs, and it reads the
 // stored status again before failing a row.
 
-export const PENDING_TIMEOUT_SEC = 120;
-export const PENDING_SWEEP_INTERVAL_MS = 10_000;
+export { PENDING_SWEEP_INTERVAL_MS, PENDING_TIMEOUT_SEC } from '../send';
 
 let timer: ReturnType<typeof setInterval> | null = null;
 /** Bridges with a sweep task waiting: a long upload must not fill its queue with sweeps. */
@@ -25,9 +24,7 @@ export function findStuckRows(access: ChatAccess, now: number): number[] {
   const { currentBridgeId: bridgeId, messages } = access.get();
   if (bridgeId === null) return [];
   const since = inflightSends.lastResumeAt;
-  return messages
-    .filter((m) => m.id < 0 && m.bridge_id === bridgeId && isStuckStatus(m.status) && !retryBackoffIds.has(m.id) && now - Math.max(m.timestamp, since) > PENDING_TIMEOUT_SEC)
-    .map((m) => m.id);
+  return messages.filter((m) => m.bridge_id === bridgeId && isOverdueSend(m, retryBackoffIds, since, now)).map((m) => m.id);
 }
 
 export function chatPendingSweep(access: ChatAccess): void {

@@ -1,5 +1,6 @@
 import { sqliteGetGroupMessages } from '../../core/db/groupMessages';
 import { ensureDB } from '../../core/db/sqliteDB';
+import { PENDING_SWEEP_INTERVAL_MS, isOverdueSend } from '../send';
 import { readStoredGroupRows } from './groupRows';
 import { STUCK_STATUSES, groupInflightSends, groupRetryBackoffIds, isStuckStatus, setGroupTempStatus } from './groupSend';
 import { groupSendQueue } from './groupSendQueue';
@@ -13,8 +14,7 @@ import { CHAT_PAGE_SIZE, type GroupChatAccess } from './groupTypes';
 // status again before failing a row. At most one sweep task waits at a time: a long upload must
 // not fill the queue with sweeps and so refuse the user's new sends.
 
-export const PENDING_TIMEOUT_SEC = 120;
-export const PENDING_SWEEP_INTERVAL_MS = 10_000;
+export { PENDING_SWEEP_INTERVAL_MS, PENDING_TIMEOUT_SEC } from '../send';
 
 let timer: ReturnType<typeof setInterval> | null = null;
 /** The session whose sweep task waits in the queue; logout drops that task without a word. */
@@ -24,9 +24,7 @@ export function findStuckGroupRows(access: GroupChatAccess, now: number): number
   const { currentGroupId: groupId, messages } = access.get();
   if (groupId === null) return [];
   const since = groupInflightSends.lastResumeAt;
-  return messages
-    .filter((m) => m.id < 0 && m.group_id === groupId && isStuckStatus(m.status) && !groupRetryBackoffIds.has(m.id) && now - Math.max(m.timestamp, since) > PENDING_TIMEOUT_SEC)
-    .map((m) => m.id);
+  return messages.filter((m) => m.group_id === groupId && isOverdueSend(m, groupRetryBackoffIds, since, now)).map((m) => m.id);
 }
 
 export function groupPendingSweep(access: GroupChatAccess): void {

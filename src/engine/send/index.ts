@@ -7,5 +7,5 @@ export { InflightSends, RetryTimers, STALE_SEND_MS } from './inflight';
 export { createTempIdMaker, newClientMessageId } from './ids';
 export { abortStaleSendRequests, inflightSends, resetPendingTimeout } from './oneToOneInflight';
 export { OCTET_STREAM, cacheBlob, compressForUpload, findLocalBlob, moveUploadedBlob } from './localMedia';
-export { STUCK_STATUSES, errorLine, isStuckStatus, writeTempStatus } from './tempRows';
+export { PENDING_SWEEP_INTERVAL_MS, PENDING_TIMEOUT_SEC, STUCK_STATUSES, errorLine, isOverdueSend, isStuckStatus, writeTempStatus } from './tempRows';
 export type { TempRowFate, TempRowStore, TempStatusOptions } from './tempRows';

@@ -12,6 +12,16 @@ export function isStuckStatus(status: unknown): boolean {
   return typeof status === 'string' && STUCK.has(status);
 }
 
+/** How often the stuck-send sweep of either chat looks. */
+export const PENDING_SWEEP_INTERVAL_MS = 10_000;
+/** The sweep fails a send still waiting this long after the later of its row's time and the last resume. */
+export const PENDING_TIMEOUT_SEC = 120;
+
+/** A temporary row the sweep fails: still waiting, not in a back-off wait, and overdue at `now` (Unix seconds). */
+export function isOverdueSend(m: { id: number; status?: string | null; timestamp: number }, backoffIds: ReadonlySet<number>, lastResumeAt: number, now: number): boolean {
+  return m.id < 0 && isStuckStatus(m.status) && !backoffIds.has(m.id) && now - Math.max(m.timestamp, lastResumeAt) > PENDING_TIMEOUT_SEC;
+}
+
 /** What became of a temporary row whose status a send was about to change. */
 export type TempRowFate<Row> =
   /** The stored row has the new status. */
