@@ -3,6 +3,7 @@ import { sqliteGetGroupSyncMeta, sqlitePutGroupSyncMeta } from '../../core/db/sy
 import { sqliteGetDeletedGroupIds } from '../../core/db/tombstones';
 import type { GroupMessage } from '../../core/db/types';
 import { formatError } from '../../core/errors';
+import { OPTIMISTIC_MATCH_WINDOW_SEC, findConfirmedRows } from '../../core/sync/optimisticDedup';
 import { getGroupMessages, type GroupMessagesQuery } from './groupApi';
 import { isStorableRow, toLocalGroupMessage, writeGroupMessages } from './groupRows';
 import { currentGroupEpoch, isCurrentGroupEpoch } from './groupSession';
@@ -15,7 +16,7 @@ import { currentGroupEpoch, isCurrentGroupEpoch } from './groupSession';
 
 export const GROUP_SYNC_OVERLAP_SEC = 10;
 export const GROUP_SYNC_LIMIT = 200;
-export const OPTIMISTIC_MATCH_SEC = 300;
+export const OPTIMISTIC_MATCH_SEC = OPTIMISTIC_MATCH_WINDOW_SEC;
 /** The optimistic clean-up looks at this many of the group's newest local rows. */
 const DEDUP_WINDOW_ROWS = 200;
 
@@ -23,9 +24,7 @@ export type GroupSyncResult = { count: number; messages: GroupMessage[] };
 
 const nowSec = () => Math.floor(Date.now() / 1000);
 
-export function isOptimisticCandidate(row: Pick<GroupMessage, 'id' | 'status'>): boolean {
-  return row.id < 0 && (row.status === 'failed' || row.status === 'pending');
-}
+export { isOptimisticCandidate } from '../../core/sync/optimisticDedup';
 
 /**
  * Which optimistic rows (negative id, "failed" or "pending") the synced rows show to have
@@ -36,28 +35,7 @@ export function isOptimisticCandidate(row: Pick<GroupMessage, 'id' | 'status'>):
  *   never have reached the server, and another message sent close to it looks the same.
  */
 export function findConfirmedGroupOptimistic(local: readonly GroupMessage[], synced: readonly GroupMessage[]): number[] {
-  const candidates = local.filter(isOptimisticCandidate);
-  const confirmed = new Set<number>();
-  const syncedIds = new Set(synced.map((m) => m.client_message_id).filter((c): c is string => !!c));
-  for (const row of candidates) if (row.client_message_id && syncedIds.has(row.client_message_id)) confirmed.add(row.id);
-
-  const pairs: { row: GroupMessage; m: GroupMessage; gap: number }[] = [];
-  for (const row of candidates) {
-    if (confirmed.has(row.id) || row.status !== 'pending') continue;
-    for (const m of synced) {
-      if (m.client_message_id || m.sender_wa !== row.sender_wa || m.msg_type !== row.msg_type) continue;
-      const gap = Math.abs(m.timestamp - row.timestamp);
-      if (gap <= OPTIMISTIC_MATCH_SEC) pairs.push({ row, m, gap });
-    }
-  }
-  pairs.sort((a, b) => a.gap - b.gap);
-  const used = new Set<GroupMessage>();
-  for (const { row, m } of pairs) {
-    if (used.has(m) || confirmed.has(row.id)) continue;
-    used.add(m);
-    confirmed.add(row.id);
-  }
-  return [...confirmed];
+  return findConfirmedRows(local, synced, (row, m) => m.sender_wa === row.sender_wa);
 }
 
 async function dedupOptimistic(groupId: number, rows: readonly GroupMessage[]): Promise<void> {
