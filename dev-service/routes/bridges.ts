@@ -20,6 +20,7 @@ import {
 } from '../store/bridges';
 import { deleteBridgeMessages, lastBridgeMessage, latestBridgeTimestamp, unreadCount } from '../store/messages';
 import { storeAvatar } from './media';
+import { filePart } from './params';
 
 // Bridge endpoints of the stand-in: list, create, edit, delete, receive mode, cursor, mute,
 // nickname, avatar, WeChat invite, and the development helpers that set bridges up for tests.
@@ -227,8 +228,7 @@ export function register(ctx: DevContext): void {
 
   r.post('/api/v1/bridges/:id/avatar', (req) => {
     const bridge = requireBridgeParty(ctx, req.params.id, req.user);
-    const part = parseMultipart(req.raw, req.headers['content-type']).find((p) => p.name === 'file');
-    if (!part || !part.data.length) fail(400, 'file part missing');
+    const part = filePart(parseMultipart(req.raw, req.headers['content-type']));
     const key = storeAvatar(ctx, part.data, part.contentType, req.user);
     ctx.db.prepare('UPDATE bridges SET custom_avatar_key = ? WHERE id = ?').run(key, bridge.id);
     return ok({ avatar_key: key });

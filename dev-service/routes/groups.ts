@@ -35,7 +35,7 @@ import {
   type NewMember,
   type StoreGroupMessageInput,
 } from '../store/groups';
-import { DEFAULT_PAGE_LIMIT, MAX_PAGE_LIMIT, intQuery, parseSegments, partText, positiveInt, type Segment } from './params';
+import { DEFAULT_PAGE_LIMIT, MAX_PAGE_LIMIT, filePart, intQuery, parseSegments, partText, positiveInt, type Segment } from './params';
 import { storeAvatar, storeMedia } from './media';
 import { msgTypeForMime, RECALL_WINDOW_SEC, SUBTITLE_READY_MS } from './messages';
 
@@ -330,8 +330,7 @@ export function register(ctx: DevContext): void {
     const me = req.user as string;
     const g = requireMember(ctx, req.params.id, me);
     const parts = parseMultipart(req.raw, req.headers['content-type']);
-    const file = parts.find((p) => p.name === 'file');
-    if (!file || !file.data.length) fail(400, 'file part missing');
+    const file = filePart(parts);
     const segments = parseSegments(partText(parts, 'subtitle_segments'));
     const quotedText = partText(parts, 'quoted_msg_id');
     if (quotedText !== undefined && !/^\d{1,15}$/.test(quotedText)) fail(400, 'quoted_msg_id must be a number');
@@ -403,8 +402,7 @@ export function register(ctx: DevContext): void {
 
   r.post('/api/v1/groups/:id/avatar', (req) => {
     const g = requireCreator(ctx, req.params.id, req.user);
-    const part = parseMultipart(req.raw, req.headers['content-type']).find((p) => p.name === 'file');
-    if (!part || !part.data.length) fail(400, 'file part missing');
+    const part = filePart(parseMultipart(req.raw, req.headers['content-type']));
     const key = storeAvatar(ctx, part.data, part.contentType, req.user);
     ctx.db.prepare('UPDATE groups SET avatar_key = ? WHERE id = ?').run(key, g.id);
     return ok({ avatar_key: key });

@@ -15,7 +15,7 @@ import {
   storeBridgeMessage,
   type StoreMessageInput,
 } from '../store/messages';
-import { DEFAULT_PAGE_LIMIT, MAX_PAGE_LIMIT, intQuery, parseSegments, partText, positiveInt, type Segment } from './params';
+import { DEFAULT_PAGE_LIMIT, MAX_PAGE_LIMIT, filePart, intQuery, parseSegments, partText, positiveInt, type Segment } from './params';
 import { storeMedia } from './media';
 
 // Bridge-message endpoints of the stand-in: pages, seq ranges, sends (text and media), recall,
@@ -124,8 +124,7 @@ export function register(ctx: DevContext): void {
   r.post('/api/v1/bridges/:id/media', (req) => {
     const bridge = requireBridgeParty(ctx, req.params.id, req.user);
     const parts = parseMultipart(req.raw, req.headers['content-type']);
-    const file = parts.find((p) => p.name === 'file');
-    if (!file || !file.data.length) fail(400, 'file part missing');
+    const file = filePart(parts);
     const segments = parseSegments(partText(parts, 'subtitle_segments'));
     const mediaId = storeMedia(ctx, file.data, file.contentType, file.filename ?? null, req.user);
     const msgType = msgTypeForMime(file.contentType);

@@ -27,6 +27,13 @@ export function partText(parts: MultipartPart[], name: string): string | undefin
   return p ? p.data.toString('utf8') : undefined;
 }
 
+/** The upload's "file" part; a 400 when it is missing or empty. */
+export function filePart(parts: MultipartPart[]): MultipartPart {
+  const file = parts.find((p) => p.name === 'file');
+  if (!file || !file.data.length) fail(400, 'file part missing');
+  return file;
+}
+
 /** The well-formed segments of the JSON list, by start time. */
 export function parseSegments(text: string | undefined): Segment[] {
   if (!text) return [];
