@@ -26,7 +26,7 @@ import { changeRowsInMemory, hasLocalStore, replacingRow, showWrite, withRow, wi
 
 // State and helpers shared by the 1:1 send actions (text, media, manual retry) and the sweep.
 
-export { OCTET_STREAM, STUCK_STATUSES, cacheBlob, errorLine, isStuckStatus } from '../send';
+export { STUCK_STATUSES, isStuckStatus } from '../send';
 export type { TempStatusOptions } from '../send';
 
 export const retryBackoffIds = new Set<number>();
