@@ -44,6 +44,10 @@ function httpError(status: number | null, code?: string): AxiosError {
 beforeAll(async () => {
   svc = await startDevService({ quiet: true });
   apiClient.defaults.baseURL = svc.urls[0];
+  // The code loads these on first use. A first load takes thousands of I/O turns, and more on a
+  // busy machine, which the turn-counted waits below would count against the request under test
+  // (and leave the run going into the next test); loaded here, later loads are immediate.
+  await Promise.all([import('@capacitor/app'), import('../realtime/localNotification')]);
 });
 
 beforeEach(() => {
