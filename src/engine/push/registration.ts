@@ -4,7 +4,7 @@ import { useUIStore } from '../../core/uiStore';
 import { getPlatform, hasNativeInterfaces } from '../../platform/device';
 import { getPreference, setPreference } from '../../platform/preferences';
 import { attachPushListeners } from './listeners';
-import { loadPlatformPush, type PlatformPush } from './platformPush';
+import { loadPlatformPush } from './platformPush';
 import { getPushBackend, isChineseBrandDevice } from './providerChoice';
 import { JPUSH_TIP_SHOWN_KEY, type PushProvider } from './pushTypes';
 import { readStoredPushToken, registerPushToken, syncPushTokenWithBackend } from './tokenSync';
@@ -31,7 +31,16 @@ type RegistrarApi = {
   startKeepAlive?(): Promise<void>;
 };
 
-function platformApi(p: PlatformPush): RegistrarApi {
+/** The calls the system push interface and the vendor plugins share for registering. */
+type TokenPlugin = {
+  checkPermissions(): Promise<{ receive: string }>;
+  requestPermissions(): Promise<{ receive: string }>;
+  register(): Promise<void>;
+  addListener(eventName: 'registration', listener: (token: { value: string }) => void): Promise<unknown>;
+  addListener(eventName: 'registrationError', listener: (error: unknown) => void): Promise<unknown>;
+};
+
+function registrarApi(p: TokenPlugin): RegistrarApi {
   return {
     checkPermissions: () => p.checkPermissions(),
     requestPermissions: () => p.requestPermissions(),
@@ -43,11 +52,7 @@ function platformApi(p: PlatformPush): RegistrarApi {
 
 function vendorApi(p: VendorPushPlugin & { startKeepAlive?(): Promise<void> }, keepAlive: boolean): RegistrarApi {
   return {
-    checkPermissions: () => p.checkPermissions(),
-    requestPermissions: () => p.requestPermissions(),
-    register: () => p.register(),
-    onRegistration: (fn) => p.addListener('registration', (t) => fn(t?.value)),
-    onRegistrationError: (fn) => p.addListener('registrationError', fn),
+    ...registrarApi(p),
     ...(keepAlive && p.startKeepAlive ? { startKeepAlive: () => p.startKeepAlive!() } : {}),
   };
 }
@@ -55,8 +60,8 @@ function vendorApi(p: VendorPushPlugin & { startKeepAlive?(): Promise<void> }, k
 type RegistrarSpec = { label: string; load(): Promise<RegistrarApi> };
 
 const REGISTRARS: Record<PushProvider, RegistrarSpec> = {
-  apns: { label: 'iOS', load: async () => platformApi((await loadPlatformPush()).push) },
-  fcm: { label: 'Android', load: async () => platformApi((await loadPlatformPush()).push) },
+  apns: { label: 'iOS', load: async () => registrarApi((await loadPlatformPush()).push) },
+  fcm: { label: 'Android', load: async () => registrarApi((await loadPlatformPush()).push) },
   hms: { label: 'HMS', load: async () => vendorApi((await import('../../platform/plugins/velHmsPush')).VelHmsPush, false) },
   jpush: { label: 'JPush', load: async () => vendorApi((await import('../../platform/plugins/velJPush')).VelJPush, true) },
 };
