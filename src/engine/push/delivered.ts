@@ -1,7 +1,6 @@
 import { refreshMemoryFromDB } from '../../core/db/memoryRefresh';
 import { sqlitePutGroupMessage } from '../../core/db/groupMessages';
 import { sqliteHasMessage, sqlitePutMessages } from '../../core/db/messages';
-import type { Message } from '../../core/db/types';
 import { appendDebugLog } from '../../core/debugLog';
 import { formatError } from '../../core/errors';
 import { getPlatform, hasNativeInterfaces } from '../../platform/device';
@@ -10,7 +9,7 @@ import type { PushCachedMessage } from '../../platform/plugins/velPushCache';
 import { useChatStore } from '../chat/chatStore';
 import { useGroupChatStore } from '../group/groupChat';
 import { isBridgeReadPending, useBridgeStore, type Bridge } from '../lists/bridgeStore';
-import { asPayload, finiteNumber, hasGroupMessage, incomingDirection, positiveInt, textOrNull } from './payload';
+import { asPayload, finiteNumber, hasGroupMessage, positiveInt, pushedMessageRow, textOrNull } from './payload';
 import { loadPlatformPush } from './platformPush';
 import { getPushBackend, isChineseBrandDevice } from './providerChoice';
 
@@ -72,27 +71,9 @@ async function writeCachedMessages(list: readonly PushCachedMessage[], bridges: 
       });
     } else {
       if (await sqliteHasMessage(target.id)) continue;
-      const row: Message = {
-        id: target.id,
-        bridge_id: target.chatId,
-        direction: textOrNull(m.direction) || incomingDirection(bridges.find((b) => b.bridge_id === target.chatId)),
-        content: textOrNull(m.content),
-        translated_content: textOrNull(m.translated_content),
-        msg_type: textOrNull(m.msg_type) || 'text',
-        wa_id: '',
-        timestamp: target.ts,
-        quoted_msg_id: null,
-        wa_msg_id: null,
-        media_id: null,
-        mime_type: null,
-        filename: null,
-        status: 'sent',
-        recalled: 0,
-        has_subtitle: 0,
-        subtitle_status: 'none',
-        is_forwarded: 0,
-      };
-      await sqlitePutMessages([row]);
+      const text = { content: textOrNull(m.content), translated: textOrNull(m.translated_content) };
+      const bridge = bridges.find((b) => b.bridge_id === target.chatId);
+      await sqlitePutMessages([pushedMessageRow({ id: target.id, bridgeId: target.chatId, ts: target.ts, ...text }, m, bridge)]);
     }
     written++;
   }

@@ -1,5 +1,6 @@
 import { ensureDB } from '../../core/db/sqliteDB';
 import { bindValue } from '../../core/db/sql';
+import type { Message } from '../../core/db/types';
 import type { Bridge } from '../lists/bridgeStore';
 import type { PushPayload } from './pushTypes';
 
@@ -45,6 +46,38 @@ export function asPayload(v: unknown): PushPayload | null {
 export function incomingDirection(bridge: Pick<Bridge, 'relation_type'> | undefined): string {
   if (!bridge) return '';
   return bridge.relation_type === 'owner' ? 'peer→owner' : 'owner→peer';
+}
+
+/**
+ * A 1:1 message known only from a push, as the local store keeps it until the chat's sync
+ * brings the full row: sent, nothing quoted or attached. The direction and type come from the
+ * push data when it names them; else the peer's direction in the bridge's frame and text.
+ */
+export function pushedMessageRow(
+  m: { id: number; bridgeId: number; ts: number; content: string | null; translated: string | null },
+  data: { direction?: unknown; msg_type?: unknown },
+  bridge: Pick<Bridge, 'relation_type'> | undefined,
+): Message {
+  return {
+    id: m.id,
+    bridge_id: m.bridgeId,
+    direction: textOrNull(data.direction) || incomingDirection(bridge),
+    content: m.content,
+    translated_content: m.translated,
+    msg_type: textOrNull(data.msg_type) || 'text',
+    wa_id: '',
+    timestamp: m.ts,
+    quoted_msg_id: null,
+    wa_msg_id: null,
+    media_id: null,
+    mime_type: null,
+    filename: null,
+    status: 'sent',
+    recalled: 0,
+    has_subtitle: 0,
+    subtitle_status: 'none',
+    is_forwarded: 0,
+  };
 }
 
 /** Whether the local store holds a group message with this id; false without a store. */

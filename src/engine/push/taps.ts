@@ -4,7 +4,7 @@ import { useAuthStore } from '../../core/auth/authStore';
 import { sqliteGetGroupMessages, sqlitePutGroupMessage } from '../../core/db/groupMessages';
 import { sqliteHasMessage, sqlitePutMessages } from '../../core/db/messages';
 import { ensureDB } from '../../core/db/sqliteDB';
-import type { GroupMessage, Message } from '../../core/db/types';
+import type { GroupMessage } from '../../core/db/types';
 import { appendDebugLog } from '../../core/debugLog';
 import { formatError } from '../../core/errors';
 import { getLocalMessages, syncBridgeMessages } from '../../core/sync/bridgeSync';
@@ -12,7 +12,7 @@ import { commitAppendMessages, commitMessages } from '../chat/chatStore';
 import { commitAppendGroupMessage, commitGroupMessages } from '../group/groupChat';
 import { syncGroupFromServer } from '../group/groupSync';
 import { useBridgeStore } from '../lists/bridgeStore';
-import { finiteNumber, hasGroupMessage, incomingDirection, logValue, positiveInt, textOrNull } from './payload';
+import { finiteNumber, hasGroupMessage, logValue, positiveInt, pushedMessageRow, textOrNull } from './payload';
 import type { PushPayload } from './pushTypes';
 
 // A tap on a notification opens its chat at once, with the tapped message already in the local
@@ -127,26 +127,7 @@ async function openBridge(bridgeId: number, payload: PushPayload, t0: number): P
     try {
       if (!(await sqliteHasMessage(pre.id))) {
         const listed = useBridgeStore.getState().bridges.find((b) => b.bridge_id === bridgeId);
-        const row: Message = {
-          id: pre.id,
-          bridge_id: bridgeId,
-          direction: textOrNull(payload.direction) || incomingDirection(listed),
-          content: pre.content,
-          translated_content: pre.translated,
-          msg_type: textOrNull(payload.msg_type) || 'text',
-          wa_id: '',
-          timestamp: pre.ts,
-          quoted_msg_id: null,
-          wa_msg_id: null,
-          media_id: null,
-          mime_type: null,
-          filename: null,
-          status: 'sent',
-          recalled: 0,
-          has_subtitle: 0,
-          subtitle_status: 'none',
-          is_forwarded: 0,
-        };
+        const row = pushedMessageRow({ id: pre.id, bridgeId, ts: pre.ts, content: pre.content, translated: pre.translated }, payload, listed);
         await sqlitePutMessages([row]);
         try {
           commitAppendMessages(bridgeId, [row]);
