@@ -4,7 +4,7 @@ import { useAuthStore } from '../../core/auth/authStore';
 import { sqliteGetGroupMessages, sqlitePutGroupMessage } from '../../core/db/groupMessages';
 import { sqliteHasMessage, sqlitePutMessages } from '../../core/db/messages';
 import { ensureDB } from '../../core/db/sqliteDB';
-import type { GroupMessage } from '../../core/db/types';
+import type { GroupMessage, Message } from '../../core/db/types';
 import { appendDebugLog } from '../../core/debugLog';
 import { formatError } from '../../core/errors';
 import { getLocalMessages, syncBridgeMessages } from '../../core/sync/bridgeSync';
@@ -119,18 +119,26 @@ function raiseUnread(bridgeId: number, payload: PushPayload): void {
   if (have < count) store.incrementUnreadOptimistic(bridgeId, count - have);
 }
 
-async function openBridge(bridgeId: number, payload: PushPayload, t0: number): Promise<void> {
-  raiseUnread(bridgeId, payload);
+/** How a tap opens one kind of chat: its route, its pre-write, its sync and its view's updates. */
+type TapChat<R> = {
+  hash: string;
+  /** Writes the tapped message when the local store lacks it; the written row, or null. */
+  prewrite(pre: Prewrite): Promise<R | null>;
+  sync(): Promise<unknown>;
+  localRows(): Promise<R[]>;
+  replace(rows: R[]): void;
+  append(rows: R[]): void;
+};
 
+/** Pre-writes the tapped message once, navigates, then refreshes the view after the raced sync. */
+async function openChat<R>(chat: TapChat<R>, payload: PushPayload, t0: number): Promise<void> {
   const pre = prewriteOf(payload);
   if (pre && claimTap(pre.id)) {
     try {
-      if (!(await sqliteHasMessage(pre.id))) {
-        const listed = useBridgeStore.getState().bridges.find((b) => b.bridge_id === bridgeId);
-        const row = pushedMessageRow({ id: pre.id, bridgeId, ts: pre.ts, content: pre.content, translated: pre.translated }, payload, listed);
-        await sqlitePutMessages([row]);
+      const row = await chat.prewrite(pre);
+      if (row) {
         try {
-          commitAppendMessages(bridgeId, [row]);
+          chat.append([row]);
         } catch {
           // the chat screen reads the row from the local store
         }
@@ -141,29 +149,51 @@ async function openBridge(bridgeId: number, payload: PushPayload, t0: number): P
     }
   }
 
-  const hash = `#/chat/${bridgeId}`;
-  appendDebugLog('APP', `[pushClick] navigating to ${hash} +${Date.now() - t0}ms`);
-  setHash(hash);
+  appendDebugLog('APP', `[pushClick] navigating to ${chat.hash} +${Date.now() - t0}ms`);
+  setHash(chat.hash);
 
   if (!(await waitForAuth())) return;
-  const won = await raceSync(() => syncBridgeMessages(bridgeId, true));
+  const won = await raceSync(chat.sync);
   try {
-    const rows = await getLocalMessages(bridgeId, TAP_REFRESH_ROWS);
+    const rows = await chat.localRows();
     if (rows.length > 0) {
-      if (won) commitMessages(bridgeId, rows);
-      else commitAppendMessages(bridgeId, rows);
+      if (won) chat.replace(rows);
+      else chat.append(rows);
     }
   } catch {
     // the chat screen shows what it has
   }
 }
 
+async function openBridge(bridgeId: number, payload: PushPayload, t0: number): Promise<void> {
+  raiseUnread(bridgeId, payload);
+  await openChat<Message>(
+    {
+      hash: `#/chat/${bridgeId}`,
+      async prewrite(pre) {
+        if (await sqliteHasMessage(pre.id)) return null;
+        const listed = useBridgeStore.getState().bridges.find((b) => b.bridge_id === bridgeId);
+        const row = pushedMessageRow({ id: pre.id, bridgeId, ts: pre.ts, content: pre.content, translated: pre.translated }, payload, listed);
+        await sqlitePutMessages([row]);
+        return row;
+      },
+      sync: () => syncBridgeMessages(bridgeId, true),
+      localRows: () => getLocalMessages(bridgeId, TAP_REFRESH_ROWS),
+      replace: (rows) => commitMessages(bridgeId, rows),
+      append: (rows) => commitAppendMessages(bridgeId, rows),
+    },
+    payload,
+    t0,
+  );
+}
+
 async function openGroup(groupId: number, payload: PushPayload, t0: number): Promise<void> {
-  const pre = prewriteOf(payload);
-  if (pre && claimTap(pre.id)) {
-    try {
-      // Without a local store there is nothing to pre-write, in the store or in the view.
-      if ((await ensureDB()) && !(await hasGroupMessage(pre.id))) {
+  await openChat<GroupMessage>(
+    {
+      hash: `#/group/${groupId}`,
+      async prewrite(pre) {
+        // Without a local store there is nothing to pre-write, in the store or in the view.
+        if (!(await ensureDB()) || (await hasGroupMessage(pre.id))) return null;
         const row: GroupMessage = {
           id: pre.id,
           group_id: groupId,
@@ -180,33 +210,18 @@ async function openGroup(groupId: number, payload: PushPayload, t0: number): Pro
           status: 'sent',
         };
         await sqlitePutGroupMessage(row);
-        try {
-          commitAppendGroupMessage(groupId, row);
-        } catch {
-          // the group screen reads the row from the local store
-        }
-      }
-      appendDebugLog('APP', `[pushClick] prewrite done: msg_id=${pre.id} +${Date.now() - t0}ms`);
-    } catch (e) {
-      console.warn('[push] click prewrite failed:', formatError(e));
-    }
-  }
-
-  const hash = `#/group/${groupId}`;
-  appendDebugLog('APP', `[pushClick] navigating to ${hash} +${Date.now() - t0}ms`);
-  setHash(hash);
-
-  if (!(await waitForAuth())) return;
-  const won = await raceSync(() => syncGroupFromServer(groupId));
-  try {
-    const rows = await sqliteGetGroupMessages(groupId, TAP_REFRESH_ROWS);
-    if (rows.length > 0) {
-      if (won) commitGroupMessages(groupId, rows);
-      else for (const row of rows) commitAppendGroupMessage(groupId, row);
-    }
-  } catch {
-    // the group screen shows what it has
-  }
+        return row;
+      },
+      sync: () => syncGroupFromServer(groupId),
+      localRows: () => sqliteGetGroupMessages(groupId, TAP_REFRESH_ROWS),
+      replace: (rows) => commitGroupMessages(groupId, rows),
+      append: (rows) => {
+        for (const row of rows) commitAppendGroupMessage(groupId, row);
+      },
+    },
+    payload,
+    t0,
+  );
 }
 
 /**
