@@ -142,6 +142,17 @@ function warn(action: string, e: unknown): void {
   console.warn(`[contactStore] ${action} failed:`, formatError(e));
 }
 
+/** Runs an action's SQLite write: true when it succeeded; a failure is logged under the action's name. */
+async function wrote(action: string, write: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await write();
+    return true;
+  } catch (e) {
+    warn(action, e);
+    return false;
+  }
+}
+
 // ---- module state ----
 
 // Bumped by reset: work of the old login that settles afterwards changes nothing.
@@ -304,24 +315,15 @@ export const useContactStore = create<ContactStore>()((set, get) => {
       const trimmed = typeof name === 'string' ? name.trim() : '';
       if (!trimmed) return get().removeNickname(waId);
       const startedIn = epoch;
-      try {
-        await sqliteSetContactNickname(waId, trimmed, dirty);
-      } catch (e) {
-        warn('upsertNickname', e);
-        return;
-      }
+      if (!(await wrote('upsertNickname', () => sqliteSetContactNickname(waId, trimmed, dirty)))) return;
       patchEntry(startedIn, waId, () => ({ nickname: trimmed, nickname_dirty: dirty ? 1 : 0, updated_at: nowSec() }));
     },
 
     async batchUpsertNicknames(pairs) {
       if (pairs.length === 0) return;
       const startedIn = epoch;
-      try {
-        await sqliteBatchSetNicknames(pairs.map((p) => ({ wa_id: p.waId, nickname: p.nickname })));
-      } catch (e) {
-        warn('batchUpsertNicknames', e);
-        return;
-      }
+      const rows = pairs.map((p) => ({ wa_id: p.waId, nickname: p.nickname }));
+      if (!(await wrote('batchUpsertNicknames', () => sqliteBatchSetNicknames(rows)))) return;
       if (startedIn !== epoch) return;
       const now = nowSec();
       set((s) => {
@@ -333,23 +335,13 @@ export const useContactStore = create<ContactStore>()((set, get) => {
 
     async removeNickname(waId) {
       const startedIn = epoch;
-      try {
-        await sqliteSetContactNickname(waId, null, true);
-      } catch (e) {
-        warn('removeNickname', e);
-        return;
-      }
+      if (!(await wrote('removeNickname', () => sqliteSetContactNickname(waId, null, true)))) return;
       patchEntry(startedIn, waId, () => ({ nickname: null, nickname_dirty: 1, updated_at: nowSec() }), false);
     },
 
     async setCustomAvatar(waId, uri) {
       const startedIn = epoch;
-      try {
-        await sqliteSetCustomAvatar(waId, uri);
-      } catch (e) {
-        warn('setCustomAvatar', e);
-        return;
-      }
+      if (!(await wrote('setCustomAvatar', () => sqliteSetCustomAvatar(waId, uri)))) return;
       const now = nowSec();
       patchEntry(startedIn, waId, () => ({ custom_avatar_uri: uri, custom_avatar_updated_at: now, updated_at: now }));
     },
@@ -359,23 +351,13 @@ export const useContactStore = create<ContactStore>()((set, get) => {
       const h = getAvatarCacheHandler();
       if (nonEmpty(old) && h) fireAndForget(async () => h.clearAvatarUriCache(old), 'contactStore');
       const startedIn = epoch;
-      try {
-        await sqliteSetCustomAvatar(waId, null);
-      } catch (e) {
-        warn('removeCustomAvatar', e);
-        return;
-      }
+      if (!(await wrote('removeCustomAvatar', () => sqliteSetCustomAvatar(waId, null)))) return;
       patchEntry(startedIn, waId, () => ({ custom_avatar_uri: null, custom_avatar_updated_at: 0, updated_at: nowSec() }), false);
     },
 
     async markNicknameClean(waId) {
       const startedIn = epoch;
-      try {
-        await sqliteClearNicknameDirty(waId);
-      } catch (e) {
-        warn('markNicknameClean', e);
-        return;
-      }
+      if (!(await wrote('markNicknameClean', () => sqliteClearNicknameDirty(waId)))) return;
       patchEntry(startedIn, waId, () => ({ nickname_dirty: 0 }), false);
     },
 
