@@ -1,20 +1,11 @@
 import { fireAndForget } from '../../core/async';
+import type { PushCachedMessage } from '../../platform/plugins/velPushCache';
 
 // What the 1:1 chat store calls in later subsystems. Each registers its function when it loads;
 // until then the step is skipped.
 
 /** A message the native push handlers kept while the app was closed. */
-export type PushCachedMessage = {
-  id: number;
-  bridge_id?: number | null;
-  group_id?: number | null;
-  direction?: string | null;
-  sender_wa?: string | null;
-  msg_type?: string | null;
-  content?: string | null;
-  translated_content?: string | null;
-  timestamp: number;
-};
+export type { PushCachedMessage };
 
 type Hooks = {
   consumePendingMessagesOnce: (() => Promise<PushCachedMessage[]> | PushCachedMessage[]) | null;
