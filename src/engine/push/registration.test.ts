@@ -1,7 +1,5 @@
-import { FAKE_TIMERS, deviceModule, prefs, quietConsole, settle, storage, until, type TestDevice } from './push.testkit';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevService, type DevService } from '../../../dev-service/server';
-import { loginUser } from '../../../dev-service/routes/auth';
+import { FAKE_TIMERS, deviceModule, prefs, settle, until, usePushService, type TestDevice } from './push.testkit';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listPushTokens } from '../../../dev-service/routes/devices';
 import { apiClient } from '../../core/api/client';
 import { useUIStore } from '../../core/uiStore';
@@ -40,27 +38,11 @@ vi.mock('@capacitor/app', () => ({
 }));
 
 const ME = '+15550013001';
-let svc: DevService;
+const push = usePushService(ME);
 
-const tokens = () => listPushTokens(svc, ME);
-
-beforeAll(async () => {
-  svc = await startDevService({ quiet: true });
-  apiClient.defaults.baseURL = svc.urls[0];
-});
-
-afterAll(async () => {
-  await svc.close();
-});
+const tokens = () => listPushTokens(push.svc, ME);
 
 beforeEach(() => {
-  quietConsole();
-  storage.clear();
-  prefs.values.clear();
-  svc.db.prepare('DELETE FROM push_tokens').run();
-  const session = loginUser(svc, ME, 'en');
-  storage.setItem('vel_access_token', session.access_token);
-  storage.setItem('vel_wa_id', ME);
   Object.assign(device, { platform: 'android', kind: 'emulated' });
   settings.pushFlavor = '';
   app.info = null;
@@ -222,7 +204,7 @@ describe('startPushRegistration', () => {
     // Logout removed the stored token: the next start re-sends nothing and the event posts anew.
     await prefs.remove('vel_push_fcm_token');
     await prefs.remove('vel_push_provider');
-    svc.db.prepare('DELETE FROM push_tokens').run();
+    push.svc.db.prepare('DELETE FROM push_tokens').run();
     post.mockClear();
     await startPushRegistration();
     await until(() => tokens().length === 1, 'posted as new');

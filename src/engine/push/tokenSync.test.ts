@@ -1,8 +1,6 @@
-import { FAKE_TIMERS, accessTokenWithExp, deviceModule, prefs, quietConsole, settle, storage, until, type TestDevice } from './push.testkit';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAKE_TIMERS, accessTokenWithExp, deviceModule, prefs, settle, storage, until, usePushService, type TestDevice } from './push.testkit';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
-import { startDevService, type DevService } from '../../../dev-service/server';
-import { loginUser } from '../../../dev-service/routes/auth';
 import { listPushTokens } from '../../../dev-service/routes/devices';
 import { apiClient } from '../../core/api/client';
 import { resetAuthDead, setAuthDead } from '../../core/api/tokenRefresh';
@@ -23,16 +21,10 @@ vi.mock('../realtime/localNotification', () => ({
 }));
 
 const service = vi.hoisted(() => ({ baseUrl: '' }));
-vi.mock('../../core/config', async (orig) => ({
-  ...(await orig<typeof import('../../core/config')>()),
-  get API_BASE_URL() {
-    return service.baseUrl;
-  },
-}));
+vi.mock('../../core/config', async (real) => (await import('../../core/api/service.testkit')).withApiBase(await real<typeof import('../../core/config')>(), service));
 
 const ME = '+15550013101';
-let svc: DevService;
-let session: ReturnType<typeof loginUser>;
+const push = usePushService(ME);
 const BASE_BODY: PushTokenRegistration = { platform: 'android', push_provider: 'fcm', token: 'tok-1', device_id: 'dev-1' };
 
 function httpError(status: number | null, code?: string): AxiosError {
@@ -42,8 +34,6 @@ function httpError(status: number | null, code?: string): AxiosError {
 }
 
 beforeAll(async () => {
-  svc = await startDevService({ quiet: true });
-  apiClient.defaults.baseURL = svc.urls[0];
   // The code loads these on first use. A first load takes thousands of I/O turns, and more on a
   // busy machine, which the turn-counted waits below would count against the request under test
   // (and leave the run going into the next test); loaded here, later loads are immediate.
@@ -51,21 +41,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  service.baseUrl = svc.urls[0];
-});
-
-afterAll(async () => {
-  await svc.close();
-});
-
-beforeEach(() => {
-  quietConsole();
-  storage.clear();
-  prefs.values.clear();
-  svc.db.prepare('DELETE FROM push_tokens').run();
-  session = loginUser(svc, ME, 'en');
-  storage.setItem('vel_access_token', session.access_token);
-  storage.setItem('vel_wa_id', ME);
+  service.baseUrl = push.svc.urls[0];
   Object.assign(device, { platform: 'android', kind: 'emulated' });
   Object.assign(realtime, { registered: 0, cleared: 0 });
   resetAuthDead();
@@ -162,17 +138,17 @@ describe('registerPushToken', () => {
 describe('withdrawal at logout', () => {
   beforeEach(async () => {
     await registerPushToken('tok-out', 'fcm');
-    expect(listPushTokens(svc, ME)).toHaveLength(1);
+    expect(listPushTokens(push.svc, ME)).toHaveLength(1);
   });
 
   it('sends {token, push_provider} with the captured token on its own, even once auth is dead, then forgets the token', async () => {
     const viaClient = vi.spyOn(apiClient, 'post');
-    const captured = session.access_token;
+    const captured = push.session.access_token;
     setAuthDead();
     storage.removeItem('vel_access_token');
     await unregisterPushTokenWithBackend(captured);
     expect(viaClient).not.toHaveBeenCalled();
-    expect(listPushTokens(svc, ME)).toEqual([]);
+    expect(listPushTokens(push.svc, ME)).toEqual([]);
     expect(await prefs.get('vel_push_fcm_token')).toBeNull();
     expect(await prefs.get('vel_push_provider')).toBeNull();
     await settle();
@@ -186,7 +162,7 @@ describe('withdrawal at logout', () => {
   ])('with an %s access token: no request, the stored token still goes', async (_name, token) => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     await unregisterPushTokenWithBackend(token);
-    expect(listPushTokens(svc, ME)).toHaveLength(1);
+    expect(listPushTokens(push.svc, ME)).toHaveLength(1);
     expect(fetchSpy).not.toHaveBeenCalled();
     expect(await prefs.get('vel_push_fcm_token')).toBeNull();
     await settle();
@@ -195,14 +171,14 @@ describe('withdrawal at logout', () => {
 
   it('without a stored token nothing happens; a failing request is ignored', async () => {
     await prefs.remove('vel_push_fcm_token');
-    await unregisterPushTokenWithBackend(session.access_token);
-    expect(listPushTokens(svc, ME)).toHaveLength(1);
+    await unregisterPushTokenWithBackend(push.session.access_token);
+    expect(listPushTokens(push.svc, ME)).toHaveLength(1);
     await settle();
     expect(realtime.cleared).toBe(0);
 
     await prefs.set('vel_push_fcm_token', 'tok-out');
     service.baseUrl = 'http://127.0.0.1:1';
-    await expect(unregisterPushTokenWithBackend(session.access_token)).resolves.toBeUndefined();
+    await expect(unregisterPushTokenWithBackend(push.session.access_token)).resolves.toBeUndefined();
     expect(await prefs.get('vel_push_fcm_token')).toBeNull();
   });
 });
