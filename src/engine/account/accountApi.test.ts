@@ -3,32 +3,13 @@ import type { AxiosError } from 'axios';
 import { startDevService, type DevService } from '../../../dev-service/server';
 import { loginUser } from '../../../dev-service/routes/auth';
 import { addNotice } from '../../../dev-service/routes/notifications';
-import { MemoryPreferenceStore, setPreferenceStore } from '../../platform/preferences';
+import { installMemoryStores, signIn } from '../../core/api/service.testkit';
+import { setPreferenceStore } from '../../platform/preferences';
 
 // The account and notice requests against the stand-in service: what each sends, what it gives
 // back, and that a refusal reaches the caller with its status and detail.
 
-class MemoryStorage {
-  #m = new Map<string, string>();
-  get length(): number {
-    return this.#m.size;
-  }
-  key(i: number): string | null {
-    return [...this.#m.keys()][i] ?? null;
-  }
-  getItem(k: string): string | null {
-    return this.#m.get(k) ?? null;
-  }
-  setItem(k: string, v: string): void {
-    this.#m.set(k, String(v));
-  }
-  removeItem(k: string): void {
-    this.#m.delete(k);
-  }
-  clear(): void {
-    this.#m.clear();
-  }
-}
+installMemoryStores();
 
 const ME = '+15550012001';
 let svc: DevService;
@@ -39,8 +20,6 @@ const status = (e: unknown) => (e as AxiosError).response?.status;
 const detail = (e: unknown) => ((e as AxiosError).response?.data as { detail?: unknown } | undefined)?.detail;
 
 beforeAll(async () => {
-  Object.assign(globalThis, { localStorage: new MemoryStorage() });
-  setPreferenceStore(new MemoryPreferenceStore());
   svc = await startDevService({ quiet: true });
   const { apiClient } = await import('../../core/api/client');
   apiClient.defaults.baseURL = svc.urls[0];
@@ -57,9 +36,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  const session = loginUser(svc, ME, 'en');
-  localStorage.setItem('vel_access_token', session.access_token);
-  localStorage.setItem('vel_wa_id', ME);
+  signIn(svc, localStorage, ME, 'en');
   seen = [];
 });
 

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Bridge } from '../../core/api/bridges';
 import type { FaultyConnection } from '../../core/db/testing';
-import { MemoryStorage } from '../../core/media/testSupport';
-import { MemoryPreferenceStore, setPreferenceStore } from '../../platform/preferences';
+import { installMemoryStores } from '../../core/api/service.testkit';
 
 // The contact store on a real in-memory SQLite: the display-name chain, init's single flight and
 // reload after logout, the nickname actions and their failure handling, the dirty flush, the
@@ -18,9 +17,7 @@ vi.mock('../../platform/device', () => ({
   getRuntimeKind: () => (device.native ? 'native' : 'browser'),
 }));
 
-const storage = new MemoryStorage();
-vi.stubGlobal('localStorage', storage);
-setPreferenceStore(new MemoryPreferenceStore());
+const { storage } = installMemoryStores();
 
 type Mod = typeof import('./contactStore');
 type BridgeMod = typeof import('../lists/bridgeStore');
