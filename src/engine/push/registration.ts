@@ -99,8 +99,8 @@ async function listenForeground(): Promise<void> {
 }
 
 async function runRegistrar(provider: PushProvider): Promise<void> {
-  const spec = REGISTRARS[provider];
-  const api = await spec.load();
+  const registrar = REGISTRARS[provider];
+  const api = await registrar.load();
 
   if (api.startKeepAlive) {
     try {
@@ -121,18 +121,18 @@ async function runRegistrar(provider: PushProvider): Promise<void> {
   try {
     let permission = await api.checkPermissions();
     if (permission?.receive !== 'granted') permission = await api.requestPermissions();
-    if (permission?.receive !== 'granted') console.warn(`[push] ${spec.label} notification permission denied, will still attempt token registration`);
+    if (permission?.receive !== 'granted') console.warn(`[push] ${registrar.label} notification permission denied, will still attempt token registration`);
   } catch (e) {
-    console.warn(`[push] ${spec.label} permission check failed:`, formatError(e));
+    console.warn(`[push] ${registrar.label} permission check failed:`, formatError(e));
   }
 
   await api.onRegistration((value) => {
     fireAndForget(
-      onRegistration(value, provider).catch((e: unknown) => console.warn(`[push] ${spec.label} registration handler failed:`, formatError(e))),
+      onRegistration(value, provider).catch((e: unknown) => console.warn(`[push] ${registrar.label} registration handler failed:`, formatError(e))),
       'push',
     );
   });
-  await api.onRegistrationError((e) => console.warn(`[push] ${spec.label} registration error:`, formatError(e)));
+  await api.onRegistrationError((e) => console.warn(`[push] ${registrar.label} registration error:`, formatError(e)));
   await listenForeground();
   await api.register();
 }
