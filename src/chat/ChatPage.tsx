@@ -1,0 +1,4 @@
+/** 1:1 chat screen (being built). */
+export default function ChatPage() {
+  return null;
+}

@@ -1,0 +1,4 @@
+/** Group chat screen (being built). */
+export default function GroupChatPage() {
+  return null;
+}

@@ -1,0 +1,4 @@
+/** Android back button (being built). */
+export default function BackButtonHandler() {
+  return null;
+}

@@ -1,0 +1,4 @@
+/** iOS swipe back (being built). */
+export default function SwipeBackHandler() {
+  return null;
+}

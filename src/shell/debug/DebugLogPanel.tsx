@@ -1,0 +1,4 @@
+/** Debug log panel (being built). */
+export default function DebugLogPanel() {
+  return null;
+}

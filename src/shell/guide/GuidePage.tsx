@@ -1,0 +1,4 @@
+/** User guide (being built). */
+export default function GuidePage() {
+  return null;
+}

@@ -1,0 +1,4 @@
+/** App links and shared content (being built). */
+export default function DeepLinkHandler() {
+  return null;
+}

@@ -1,0 +1,4 @@
+/** Sign-in screen (being built). */
+export default function LoginPage() {
+  return <main data-testid="login-page" />;
+}

@@ -1,0 +1,4 @@
+/** Profile tab (being built). */
+export default function ProfilePage() {
+  return null;
+}

@@ -1,0 +1,4 @@
+/** Share receiver screen (being built). */
+export default function ShareReceivePage() {
+  return null;
+}

@@ -1,0 +1,4 @@
+/** Update prompt (being built). */
+export default function UpdatePrompt() {
+  return null;
+}
