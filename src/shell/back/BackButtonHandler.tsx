@@ -1,4 +1,48 @@
-/** Android back button (being built). */
+import { App } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { useEffect } from 'react';
+import { useLocation, useNavigate } from 'react-router-dom';
+import { useUIStore } from '../../core/uiStore';
+import { getRuntimeKind } from '../../platform/device';
+import { ROOT_PATHS } from './rootPaths';
+
+/**
+ * The Android hardware back button: an overlay that holds the override takes the press; on a
+ * main screen the app closes; elsewhere the router goes back one entry. Renders nothing.
+ */
 export default function BackButtonHandler() {
+  const { pathname } = useLocation();
+  const navigate = useNavigate();
+
+  useEffect(() => {
+    if (getRuntimeKind() === 'browser') return;
+    let handle: PluginListenerHandle | null = null;
+    let gone = false;
+    const onBack = () => {
+      const override = useUIStore.getState().backButtonOverride;
+      if (override) {
+        override();
+        return;
+      }
+      if (ROOT_PATHS.has(pathname)) {
+        Promise.resolve()
+          .then(() => App.exitApp())
+          .catch(() => undefined);
+        return;
+      }
+      navigate(-1);
+    };
+    App.addListener('backButton', onBack)
+      .then((h) => {
+        if (gone) void h.remove();
+        else handle = h;
+      })
+      .catch(() => undefined);
+    return () => {
+      gone = true;
+      void handle?.remove();
+    };
+  }, [pathname, navigate]);
+
   return null;
 }
