@@ -1,4 +1,69 @@
-/** Update prompt (being built). */
+import { App } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { useEffect, useState } from 'react';
+import { useI18n } from '../../core/i18n';
+import { getRuntimeKind } from '../../platform/device';
+import styles from './UpdatePrompt.module.css';
+import { checkAppUpdate, dismissUpdateToday, isUpdateDismissedToday, openDownloadUrl, type UpdateInfo } from './updateCheck';
+
+/**
+ * Asks to update when the service lists a newer version: at start and on each return to the
+ * foreground, until the user says "later" for the UTC day. A failed check shows nothing.
+ */
 export default function UpdatePrompt() {
-  return null;
+  const { t } = useI18n();
+  const [info, setInfo] = useState<UpdateInfo | null>(null);
+
+  useEffect(() => {
+    let gone = false;
+    const check = async () => {
+      try {
+        const result = await checkAppUpdate();
+        if (!gone && result.hasUpdate && !isUpdateDismissedToday()) setInfo(result);
+      } catch {
+        // offline or no manifest: nothing to say
+      }
+    };
+    void check();
+    let handle: PluginListenerHandle | null = null;
+    if (getRuntimeKind() !== 'browser') {
+      App.addListener('appStateChange', ({ isActive }) => {
+        if (isActive) void check();
+      })
+        .then((h) => {
+          if (gone) void h.remove();
+          else handle = h;
+        })
+        .catch(() => undefined);
+    }
+    return () => {
+      gone = true;
+      void handle?.remove();
+    };
+  }, []);
+
+  if (!info) return null;
+  return (
+    <div className={styles.backdrop}>
+      <div className={styles.box} role="dialog" aria-modal="true" aria-labelledby="update-prompt-title">
+        <h2 id="update-prompt-title" className={styles.title}>
+          {t('update_available_title')}
+        </h2>
+        <p className={styles.version}>{`${t('new_version_label')}: v${info.latestVersion}`}</p>
+        <button type="button" className={styles.primary} onClick={() => void openDownloadUrl(info.downloadUrl)}>
+          {t('btn_update_now')}
+        </button>
+        <button
+          type="button"
+          className={styles.quiet}
+          onClick={() => {
+            dismissUpdateToday();
+            setInfo(null);
+          }}
+        >
+          {t('btn_later')}
+        </button>
+      </div>
+    </div>
+  );
 }
