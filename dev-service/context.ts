@@ -9,6 +9,8 @@ export type RealtimeHub = {
   sendToUser(waId: string, frame: unknown): number;
   /** Closes every socket of the user with the code and reason. */
   closeUser(waId: string, code: number, reason: string): void;
+  /** Sends "session_kicked" with the reason to every socket of the user and closes them; returns how many. */
+  kickUser(waId: string, reason: string): number;
   /** Drops every open socket at once (no close frame), for reconnect tests. */
   dropAll(): void;
   connectedUsers(): string[];

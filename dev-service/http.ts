@@ -90,7 +90,7 @@ export class Router {
       let okMatch = true;
       for (let i = 0; i < segs.length; i++) {
         const p = route.parts[i];
-        if (p.startsWith(':')) params[p.slice(1)] = decodeURIComponent(segs[i]);
+        if (p.startsWith(':')) params[p.slice(1)] = decodePathSegment(segs[i]);
         else if (p !== segs[i]) {
           okMatch = false;
           break;
@@ -99,6 +99,15 @@ export class Router {
       if (okMatch) return { route, params };
     }
     return null;
+  }
+}
+
+/** A path segment decoded; a malformed escape ("%E0%A4", "%zz") is the caller's fault, a 400. */
+export function decodePathSegment(seg: string): string {
+  try {
+    return decodeURIComponent(seg);
+  } catch {
+    throw new HttpError(400, 'malformed escape in the path');
   }
 }
 

@@ -197,6 +197,17 @@ describe('pings, kicks and faults', () => {
     await c2.closed;
   });
 
+  it('an account deleted on one device kicks the sockets of its other sessions with "session_kicked", not a 4001 refusal', async () => {
+    const other = await client(loginUser(svc, OWNER).access_token);
+    const res = await fetch(`${svc.urls[0]}/api/v1/users/me`, { method: 'DELETE', headers: { Authorization: `Bearer ${ownerToken}` } });
+    expect(res.status).toBe(200);
+    expect(await other.next('session_kicked')).toEqual({ type: 'session_kicked', reason: 'account_deleted' });
+    expect((await other.closed).code).toBe(1000);
+    // the deleted account's tokens are refused from now on
+    const again = await client(ownerToken);
+    expect((await again.closed).code).toBe(4001);
+  });
+
   it('answers nothing while stalled and drops every socket without a close frame', async () => {
     const c = await client(ownerToken);
     const other = await client(peerToken, svc.urls[1]);

@@ -286,6 +286,7 @@ export function attachRealtime(ctx: DevContext, servers: Server[]): RealtimeHub 
     closeUser(waId, code, reason) {
       for (const c of [...conns]) if (c.waId === waId && open(c)) c.ws.close(code, reason);
     },
+    kickUser: control.kickUser,
     dropAll() {
       for (const c of [...conns]) {
         conns.delete(c);

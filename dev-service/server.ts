@@ -4,7 +4,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import Database from 'better-sqlite3';
 import { Faults } from './faults';
-import { HttpError, Router, readBody, type Reply, type Req } from './http';
+import { HttpError, Router, decodePathSegment, readBody, type Reply, type Req } from './http';
 import { TokenIssuer } from './tokens';
 import type { DevContext, RealtimeHub } from './context';
 import { registerRoutes } from './routes/index';
@@ -103,7 +103,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
   let timeShiftSec = 0;
 
   const hubRef: { current: RealtimeHub } = {
-    current: { sendToUser: () => 0, closeUser: () => {}, dropAll: () => {}, connectedUsers: () => [] },
+    current: { sendToUser: () => 0, closeUser: () => {}, kickUser: () => 0, dropAll: () => {}, connectedUsers: () => [] },
   };
 
   const ctx: DevContext = {
@@ -152,7 +152,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
 
   function serveStatic(path: string, res: ServerResponse): boolean {
     if (!staticRoot) return false;
-    let rel = normalize(decodeURIComponent(path)).replace(/^([/\\])+/, '');
+    let rel = normalize(decodePathSegment(path)).replace(/^([/\\])+/, '');
     if (rel === '' || rel.endsWith(sep)) rel = join(rel, 'index.html');
     const file = resolve(staticRoot, rel);
     if (file !== staticRoot && !file.startsWith(staticRoot + sep)) return false;

@@ -99,6 +99,22 @@ describe('both sides of a bridge', () => {
     expect((await call(OWNER, 'POST', `/api/v1/bridges/${id}/messages/${late.message_id}/recall`)).status).toBe(400);
   });
 
+  it('stores the bytes of a repeated upload (same client_message_id) once and answers with the first message', async () => {
+    const id = await devBridge();
+    const upload = async () => {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(32).fill(7)], { type: 'image/png' }), 'photo.png');
+      form.append('client_message_id', 'up-1');
+      const res = await fetch(`${svc.urls[0]}/api/v1/bridges/${id}/media`, { method: 'POST', headers: { Authorization: `Bearer ${tokens[OWNER]}` }, body: form });
+      return (await res.json()) as { message_id: number; media_id: string };
+    };
+    const first = await upload();
+    const again = await upload();
+    expect(again).toMatchObject({ message_id: first.message_id, media_id: first.media_id });
+    expect((svc.db.prepare('SELECT COUNT(*) AS n FROM media').get() as { n: number }).n).toBe(1);
+    expect(framesOf(PEER, 'new_message')).toHaveLength(1);
+  });
+
   it('answers subtitles as source for the sender and as target in the asked language for the reader', async () => {
     const id = await devBridge();
     const form = new FormData();

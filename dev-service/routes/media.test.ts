@@ -39,13 +39,24 @@ describe('dev-service media', () => {
     const t = encodeURIComponent(token);
     expect((await get(`/api/v1/media/m_unknown?token=${t}`)).status).toBe(404);
     expect((await get(`/api/v1/media/..%2F..%2Fetc?token=${t}`)).status).toBe(404);
+    // a malformed escape is the sender's fault, never a 500 that it would retry
+    for (const path of [`/api/v1/media/%E0%A4%A?token=${t}`, '/api/v1/bridges/%zz/messages']) {
+      const res = await get(path);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ detail: 'malformed escape in the path' });
+    }
     expect((await get(`/api/v1/media/m_unknown/meta?token=${t}`)).status).toBe(404);
   });
 
-  it('answers AAC for ogg audio when asked, meta and a thumbnail', async () => {
+  it('says it cannot serve ogg audio as AAC, serves stored AAC as asked, and answers meta and a thumbnail', async () => {
     const t = encodeURIComponent(token);
     const aac = await get(`/api/v1/media/${id}?token=${t}&format=aac`);
-    expect(aac.headers.get('content-type')).toBe('audio/aac');
+    expect(aac.status).toBe(406);
+    expect(((await aac.json()) as { detail: string }).detail).toMatch(/AAC/);
+    const m4a = storeMedia(svc, Buffer.from('....ftypM4A '), 'audio/mp4', 'voice.m4a');
+    const asAac = await get(`/api/v1/media/${m4a}?token=${t}&format=aac`);
+    expect(asAac.status).toBe(200);
+    expect(asAac.headers.get('content-type')).toBe('audio/mp4');
     const meta = await get(`/api/v1/media/${id}/meta?token=${t}`);
     expect(await meta.json()).toMatchObject({ mime_type: 'audio/ogg' });
     const thumb = await get(`/api/v1/media/${id}/thumb?token=${t}`);

@@ -51,7 +51,8 @@ function copyMedia(ctx: DevContext, id: string, owner: string | null): string | 
   return m ? storeMedia(ctx, m.bytes, m.mime_type, m.filename, owner) : null;
 }
 
-const isOggLike = (mime: string) => /ogg|opus/i.test(mime);
+/** Stored types whose bytes already are AAC (raw ADTS or in an MP4 box). */
+const isAacLike = (mime: string) => /^audio\/(aac|mp4|m4a|x-m4a|aacp)\b/i.test(mime);
 
 // A 1×1 grey JPEG: the stand-in cannot draw a frame of a video.
 const PLACEHOLDER_THUMB = Buffer.from(
@@ -108,8 +109,9 @@ export function register(ctx: DevContext): void {
   r.get('/api/v1/media/:id', (req) => {
     const m = getMedia(ctx, req.params.id);
     if (!m) fail(404, 'not_found');
-    // Stand-in for the AAC transcode: the bytes stay, the type says what was asked for.
-    if (req.query.get('format') === 'aac' && isOggLike(m.mime_type)) return serveBytes(m, 'audio/aac');
+    // The stand-in cannot transcode: AAC is served only when the stored bytes are AAC already,
+    // otherwise it says so (never other bytes under an AAC type).
+    if (req.query.get('format') === 'aac' && !isAacLike(m.mime_type)) fail(406, `This media cannot be served as AAC (stored as ${m.mime_type})`);
     return serveBytes(m);
   });
 

@@ -2,6 +2,7 @@ import type { DevContext } from '../context';
 import { fail, ok, parseMultipart } from '../http';
 import { getBridge, otherParty, partyState, readerLang, requireBridgeParty, setPartyField, type BridgeRow } from '../store/bridges';
 import {
+  bridgeMessageByClientId,
   emitToBridge,
   ensureMessageSchema,
   getBridgeMessageRow,
@@ -126,7 +127,11 @@ export function register(ctx: DevContext): void {
     const parts = parseMultipart(req.raw, req.headers['content-type']);
     const file = filePart(parts);
     const segments = parseSegments(partText(parts, 'subtitle_segments'));
-    const mediaId = storeMedia(ctx, file.data, file.contentType, file.filename ?? null, req.user);
+    const clientId = partText(parts, 'client_message_id') || null;
+    // A repeated upload of one client_message_id (a retry whose first reply was lost) stores no
+    // second copy of the bytes: the first message and its media answer again.
+    const first = bridgeMessageByClientId(ctx, req.user as string, bridge.id, clientId);
+    const mediaId = first ? first.media_id : storeMedia(ctx, file.data, file.contentType, file.filename ?? null, req.user);
     const msgType = msgTypeForMime(file.contentType);
     const caption = partText(parts, 'caption');
     const { message, duplicate } = storeBridgeMessage(ctx, req.user as string, bridge.id, {
@@ -136,7 +141,7 @@ export function register(ctx: DevContext): void {
       mime_type: file.contentType || 'application/octet-stream',
       filename: file.filename ?? null,
       quoted_msg_id: partText(parts, 'quoted_msg_id') || null,
-      client_message_id: partText(parts, 'client_message_id') || null,
+      client_message_id: clientId,
       has_subtitle: segments.length > 0,
     });
     if (!duplicate && segments.length) {

@@ -66,7 +66,8 @@ export function register(ctx: DevContext): void {
   });
 
   // Deleting the account ends every session of it: refresh tokens are revoked, access tokens
-  // stop working and open sockets are closed as refused.
+  // stop working, and open sockets get "session_kicked" (a 4001 refusal would make the other
+  // devices refresh and retry until their tokens run out).
   ctx.router.delete('/api/v1/users/me', (req) => {
     const waId = req.user!;
     const sessions = ctx.db.prepare('SELECT sid FROM refresh_tokens WHERE wa_id = ?').all(waId) as { sid: string }[];
@@ -74,7 +75,7 @@ export function register(ctx: DevContext): void {
     ctx.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE wa_id = ?').run(waId);
     ctx.db.prepare('DELETE FROM user_extra WHERE wa_id = ?').run(waId);
     ctx.db.prepare('DELETE FROM users WHERE wa_id = ?').run(waId);
-    ctx.hub.closeUser(waId, 4001, 'account_deleted');
+    ctx.hub.kickUser(waId, 'account_deleted');
     return ok({ ok: true });
   });
 

@@ -392,6 +392,12 @@ export function storeBridgeMessage(
   return { message: messageFor(ctx, row, senderWa), duplicate };
 }
 
+/** The message `senderWa` already sent on the bridge under this client_message_id, or null. */
+export function bridgeMessageByClientId(ctx: DevContext, senderWa: string, bridgeId: number, clientId: string | null): BridgeMessageRow | null {
+  if (!clientId) return null;
+  return sql(ctx).byClientId.get(senderWa, bridgeId, clientId) ?? null;
+}
+
 /**
  * Stores a message from the bridge's other party (the peer of `bridgeId`'s owner), as if it had
  * arrived from WhatsApp or from the peer's app. Tests and the browser use it.
