@@ -37,6 +37,10 @@ export const buildSettings = {
   developerName: setting('DEVELOPER_NAME', 'Velmora'),
   /** Push build flavour: "hms" builds always use Huawei push. */
   pushFlavor: setting('PUSH_FLAVOR', ''),
+  /** The app's store pages the review prompt opens (App Store at its write-review action). */
+  appStoreReviewUrl: setting('APP_STORE_REVIEW_URL', 'https://apps.apple.com/app/id0000000000?action=write-review'),
+  appGalleryUrl: setting('APP_GALLERY_URL', 'https://appgallery.huawei.com/app/C000000000'),
+  googlePlayUrl: setting('GOOGLE_PLAY_URL', 'https://play.google.com/store/apps/details?id=app.velmora.client'),
 } as const;
 
 export type BuildSettings = typeof buildSettings;
