@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { getPlatform, getRuntimeKind } from './platform/device';
 import './platform/e2eHandle';
+import './shell/theme.css';
 
 function Placeholder() {
   return (

@@ -1,0 +1,43 @@
+// Exports `avatarPalette`, `avatarColorForPhone(text)` and `avatarInitial(name)`: the placeholder
+// colour picked from a phone number's digits and the one upper-case character of a name.
+
+/** The 12 background colours, in this order (the same values as theme.css --avatar-1..12). */
+export const avatarPalette = [
+  '#128C7E',
+  '#25D366',
+  '#075E54',
+  '#34B7F1',
+  '#E91E63',
+  '#9C27B0',
+  '#FF9800',
+  '#607D8B',
+  '#00BCD4',
+  '#8BC34A',
+  '#FF5722',
+  '#795548',
+] as const;
+
+/** Hash of the digits only (h = h × 31 + char code, 32-bit signed); palette entry |h| mod 12. */
+export function avatarColorForPhone(text: string | null | undefined): string {
+  let h = 0;
+  for (const ch of String(text ?? '')) {
+    if (ch >= '0' && ch <= '9') h = (Math.imul(h, 31) + ch.charCodeAt(0)) | 0;
+  }
+  return avatarPalette[Math.abs(h) % avatarPalette.length];
+}
+
+type SegmenterCtor = new (locale?: string, options?: { granularity: 'grapheme' }) => {
+  segment(input: string): Iterable<{ segment: string }>;
+};
+
+/** The first user-perceived character of the trimmed name, upper-cased; "?" for an empty name. */
+export function avatarInitial(name: string | null | undefined): string {
+  const s = String(name ?? '').trim();
+  if (!s) return '?';
+  const Segmenter = (Intl as unknown as { Segmenter?: SegmenterCtor }).Segmenter;
+  if (Segmenter) {
+    for (const { segment } of new Segmenter(undefined, { granularity: 'grapheme' }).segment(s)) return segment.toUpperCase();
+  }
+  const first = s.codePointAt(0)!;
+  return String.fromCodePoint(first).toUpperCase();
+}

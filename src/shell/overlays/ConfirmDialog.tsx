@@ -1,0 +1,95 @@
+// Exports `ConfirmDialog` (default and named) and `CONFIRM_ARM_MS`: draws the UI store's confirm
+// dialog over a dimmed backdrop; a backdrop tap counts only 200 ms after the dialog was set.
+import { useEffect, useState, type MouseEvent } from 'react';
+import { useI18n } from '../../core/i18n';
+import { formatError } from '../../core/errors';
+import { useUIStore } from '../../core/uiStore';
+import styles from './ConfirmDialog.module.css';
+
+/** The tap that opened a dialog must not close it: the backdrop listens only after this long. */
+export const CONFIRM_ARM_MS = 200;
+
+function run(action: (() => void) | undefined, name: string): void {
+  if (!action) return;
+  try {
+    action();
+  } catch (e) {
+    console.warn(`[ConfirmDialog] ${name}: ${formatError(e)}`);
+  }
+}
+
+export function ConfirmDialog() {
+  const dialog = useUIStore((s) => s.confirmDialog);
+  const hideConfirm = useUIStore((s) => s.hideConfirm);
+  const { t } = useI18n();
+  const [armed, setArmed] = useState(false);
+
+  useEffect(() => {
+    setArmed(false);
+    if (!dialog) return;
+    const timer = setTimeout(() => setArmed(true), CONFIRM_ARM_MS);
+    return () => clearTimeout(timer);
+  }, [dialog]);
+
+  if (!dialog) return null;
+
+  const confirm = () => {
+    run(dialog.onConfirm, 'onConfirm');
+    hideConfirm();
+  };
+  const cancel = () => {
+    run(dialog.onCancel, 'onCancel');
+    hideConfirm();
+  };
+  const onBackdrop = (e: MouseEvent) => {
+    if (e.target !== e.currentTarget || !armed) return;
+    if (dialog.singleButton) confirm();
+    else cancel();
+  };
+
+  const withConfirmText = !!dialog.confirmText;
+  return (
+    <div className={styles.backdrop} onClick={onBackdrop} data-testid="confirm-backdrop">
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={dialog.title ? 'confirm-title' : undefined}
+        aria-describedby="confirm-message"
+        className={styles.box}
+        onClick={(e) => e.stopPropagation()}
+      >
+        {dialog.title && (
+          <h2 id="confirm-title" className={styles.title}>
+            {dialog.title}
+          </h2>
+        )}
+        <p id="confirm-message" className={styles.message}>
+          {dialog.message}
+        </p>
+        {dialog.singleButton ? (
+          <div className={styles.buttons}>
+            <button type="button" className={`${styles.button} ${styles.primary}`} onClick={confirm}>
+              {t('btn_ok')}
+            </button>
+          </div>
+        ) : (
+          <div className={styles.buttons}>
+            <button type="button" className={`${styles.button} ${styles.grey}`} onClick={cancel}>
+              {t('btn_cancel')}
+            </button>
+            <button
+              type="button"
+              className={`${styles.button} ${withConfirmText ? styles.primary : styles.danger}`}
+              data-variant={withConfirmText ? 'primary' : 'danger'}
+              onClick={confirm}
+            >
+              {withConfirmText ? dialog.confirmText : t('btn_delete')}
+            </button>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export default ConfirmDialog;
