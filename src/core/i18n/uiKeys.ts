@@ -97,6 +97,7 @@ export const UI_KEYS = [
   'wechat_invite_instruction', 'wechat_invite_validity', 'wechat_invite_btn_copy',
   'wechat_invite_btn_new', 'wechat_invite_error_nickname', 'wechat_badge',
   'notification_disabled_banner', 'notification_enable_btn', 'net_offline', 'net_poor',
+  'qr_desktop_login_confirm', 'btn_close', 'btn_mute', 'btn_unmute',
 ] as const;
 
 export type UiKey = (typeof UI_KEYS)[number];
