@@ -98,6 +98,7 @@ export const UI_KEYS = [
   'wechat_invite_btn_new', 'wechat_invite_error_nickname', 'wechat_badge',
   'notification_disabled_banner', 'notification_enable_btn', 'net_offline', 'net_poor',
   'qr_desktop_login_confirm', 'btn_close', 'btn_mute', 'btn_unmute',
+  'country_code', 'code_digit',
 ] as const;
 
 export type UiKey = (typeof UI_KEYS)[number];
