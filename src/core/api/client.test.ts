@@ -221,6 +221,62 @@ describe('after a 401', () => {
   });
 });
 
+describe('across an account change on the device', () => {
+  const WA_B = '+15550002222';
+
+  /** A logs out and B signs in, the way the auth store does it. */
+  function switchToB(): LoginResponse {
+    tokens.setAuthDead();
+    storage.clear();
+    const b = loginUser(svc, WA_B);
+    storeSession(storage, b, WA_B);
+    tokens.resetAuthDead();
+    client.resetLogoutFlag();
+    return b;
+  }
+
+  const failure = (p: Promise<unknown>) => p.then(() => new Error('resolved') as AxiosError, (e: unknown) => e as AxiosError);
+
+  it.each([
+    ['is still on the wire', false],
+    ['waits on the first one\u2019s token check', true],
+  ])('a request of the signed-out account that %s is never repeated under the next account\u2019s token', async (_label, behindCheck) => {
+    const a = signIn(30);
+    svc.faults.add({ path: `^${ME}$`, action: { kind: 'status', status: 401 }, times: 2 });
+    const heldMe = svc.faults.hold(`^${ME}$`);
+    const heldRefresh = behindCheck ? svc.faults.hold(`^${REFRESH}$`) : null;
+    const calls = (behindCheck ? [1, 2] : [1]).map((n) => failure(client.apiClient.get(ME, { params: { n } })));
+    await vi.waitFor(() => expect(heldMe.waiting).toBe(calls.length));
+    let b: LoginResponse;
+    if (heldRefresh) {
+      // The first 401 starts the token check, the second waits behind it.
+      heldMe.release();
+      await vi.waitFor(() => expect(heldRefresh.waiting).toBe(1));
+      b = switchToB();
+      heldRefresh.release();
+    } else {
+      b = switchToB();
+      heldMe.release();
+    }
+    const errors = await Promise.all(calls);
+    expect(errors.map((e) => [e.message, status(e)])).toEqual(calls.map(() => ['session_ended', 401]));
+    expect(errors.every((e) => client.isSessionEndedError(e))).toBe(true);
+    expect(bearers(ME)).toEqual(calls.map(() => `Bearer ${a.access_token}`));
+    expect(logoutHandler).not.toHaveBeenCalled();
+    // The next account's own requests go out as usual.
+    expect((await client.apiClient.get(ME)).data.wa_id).toBe(WA_B);
+    expect(bearers(ME).at(-1)).toBe(`Bearer ${b.access_token}`);
+  });
+
+  it('a 401 of the next account still gets its one repeat', async () => {
+    signIn();
+    switchToB();
+    svc.faults.add({ path: `^${ME}$`, action: { kind: 'status', status: 401 }, times: 1 });
+    expect((await client.apiClient.get(ME)).data.wa_id).toBe(WA_B);
+    expect(hits(ME)).toHaveLength(2);
+  });
+});
+
 describe('refusals of the refresh token', () => {
   /** Every request to ME answers 401, the refresh token is refused, the token is near expiry. */
   function refusingService(): void {

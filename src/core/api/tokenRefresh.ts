@@ -41,6 +41,14 @@ let epoch = 0;
 // cooling down, or feed the network monitor.
 const refreshHttp = axios.create({ timeout: REFRESH_TIMEOUT_MS, headers: { 'Content-Type': 'application/json' } });
 
+/**
+ * The signed-in session: a number that changes with every login and logout. A request belongs to
+ * the session it was first sent in.
+ */
+export function authSession(): number {
+  return epoch;
+}
+
 /** Hard dead, or inside a cooldown. */
 export function isAuthDead(): boolean {
   return hardDead || (cooldownEndMs > 0 && cooldownEndMs > Date.now());
