@@ -4,11 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const clip = vi.hoisted(() => ({ write: vi.fn(async (_o: { string: string }) => undefined) }));
 vi.mock('@capacitor/clipboard', () => ({ Clipboard: clip }));
 
+import type { DebugLogTag } from '../../core/debugLog';
 const log = await import('../../core/debugLog');
 const { default: DebugLogPanel } = await import('./DebugLogPanel');
 const { redactSecrets } = await import('./redact');
 
-function seed(lines: [number, log.DebugLogTag, string][]) {
+function seed(lines: [number, DebugLogTag, string][]) {
   for (const [ts, tag, msg] of lines) {
     vi.setSystemTime(ts);
     log.appendDebugLog(tag, msg);
@@ -43,7 +44,7 @@ describe('DebugLogPanel', () => {
 
   it('filters by tag: the title counts the shown lines, the closed button all of them', () => {
     const base = new Date(2026, 4, 6, 9, 0, 0).getTime();
-    seed(Array.from({ length: 200 }, (_, i) => [base + i, i % 60 === 0 ? 'ERR' : i % 2 ? 'POLL' : 'WS', `line ${i}`] as [number, log.DebugLogTag, string]));
+    seed(Array.from({ length: 200 }, (_, i) => [base + i, i % 60 === 0 ? 'ERR' : i % 2 ? 'POLL' : 'WS', `line ${i}`] as [number, DebugLogTag, string]));
     log.setDebugLogEnabled(true);
     render(<DebugLogPanel />);
     open();
