@@ -1,0 +1,81 @@
+import type { ComponentType } from 'react';
+import styles from './Bubble.module.css';
+
+// The places where a bubble shows a media tile or a content card. The list hands the tile and
+// card components to every bubble; until the tiles and cards are built, these stand-ins show the
+// type's placeholder text, so every message type has a clean place to go.
+
+export type ImageTileProps = { mediaId: string; mimeType: string; onClick?: () => void; placeholder: string };
+export type VideoTileProps = ImageTileProps;
+export type StickerTileProps = { mediaId: string; placeholder: string };
+export type CardProps = { content: string | null; placeholder: string };
+export type DocLinkProps = { filename: string; label: string; mediaId: string; mimeType: string | null; onOpen?: () => void };
+export type VoicePlayerProps = { mediaId: string; mimeType: string | null; nextAudioMediaId?: string; placeholder: string };
+export type MergedCardProps = { content: string; onClick: () => void };
+
+export type BubbleTiles = {
+  CachedImage: ComponentType<ImageTileProps>;
+  CachedVideo: ComponentType<VideoTileProps>;
+  CachedSticker?: ComponentType<StickerTileProps>;
+  ContactCard: ComponentType<CardProps>;
+  LocationCard: ComponentType<CardProps>;
+};
+
+/** Grey italic text in place of content that is not drawn. */
+export function Placeholder({ text }: { text: string }) {
+  return <span className={styles.placeholder}>{text}</span>;
+}
+
+function TilePlaceholder({ placeholder, onClick }: { placeholder: string; onClick?: () => void }) {
+  if (!onClick) return <Placeholder text={placeholder} />;
+  return (
+    <button type="button" className={styles.tileButton} onClick={onClick}>
+      <Placeholder text={placeholder} />
+    </button>
+  );
+}
+
+export const PlaceholderImage = (p: ImageTileProps) => <TilePlaceholder placeholder={p.placeholder} onClick={p.onClick} />;
+export const PlaceholderVideo = (p: VideoTileProps) => <TilePlaceholder placeholder={p.placeholder} onClick={p.onClick} />;
+export const PlaceholderSticker = (p: StickerTileProps) => <Placeholder text={p.placeholder} />;
+export const PlaceholderCard = (p: CardProps) => <Placeholder text={p.placeholder} />;
+
+/** The document link, the voice player and the merged-record card that the bubbles draw themselves. */
+export function DocLinkSlot({ filename, label, onOpen }: DocLinkProps) {
+  const text = filename ? `📄 ${filename}` : label;
+  if (!onOpen) return <Placeholder text={text} />;
+  return (
+    <button type="button" className={styles.tileButton} onClick={onOpen}>
+      <Placeholder text={text} />
+    </button>
+  );
+}
+
+export function VoicePlayerSlot({ placeholder }: VoicePlayerProps) {
+  return <Placeholder text={placeholder} />;
+}
+
+export function MergedRecordSlot({ onClick }: MergedCardProps) {
+  return (
+    <button type="button" className={styles.tileButton} onClick={onClick}>
+      <Placeholder text="[聊天记录]" />
+    </button>
+  );
+}
+
+/** The tiles of the 1:1 list until the real ones exist. */
+export const DEFAULT_CHAT_TILES: BubbleTiles = {
+  CachedImage: PlaceholderImage,
+  CachedVideo: PlaceholderVideo,
+  CachedSticker: PlaceholderSticker,
+  ContactCard: PlaceholderCard,
+  LocationCard: PlaceholderCard,
+};
+
+/** The group list's twins. */
+export const DEFAULT_GROUP_TILES: BubbleTiles = {
+  CachedImage: PlaceholderImage,
+  CachedVideo: PlaceholderVideo,
+  ContactCard: PlaceholderCard,
+  LocationCard: PlaceholderCard,
+};
