@@ -1,0 +1,93 @@
+// Exports `BottomTabBar`: the four tabs at the bottom (chats with the unread total, the round ➕
+// that opens the create sheet, the assistant, the profile), and what the sheet's items start:
+// the create page, the live QR scanner, a QR code read from a picture, the discovery page.
+import { useMemo, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router-dom';
+import { useI18n } from '../../core/i18n';
+import { useBridgeStore } from '../../engine/lists/bridgeStore';
+import { useGroupStore } from '../../engine/lists/groupStore';
+import { badgeText } from '../bridges/rowModel';
+import { QrScanner } from '../qr/QrScanner';
+import { handleQrScanResult, pickQrImage, type QrActionDeps } from '../qr/qrActions';
+import { CreateActionSheet, type CreateAction } from './CreateActionSheet';
+import { isTabActive, mainTabs, unreadTotal } from './mainTabs';
+import styles from './BottomTabBar.module.css';
+
+export function BottomTabBar() {
+  const { t } = useI18n();
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const bridgeUnread = useBridgeStore((s) => unreadTotal(s.bridges, []));
+  const groupUnread = useGroupStore((s) => unreadTotal([], s.groups));
+  const badge = badgeText(bridgeUnread + groupUnread);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [scannerOpen, setScannerOpen] = useState(false);
+
+  const qrDeps = useMemo<QrActionDeps>(
+    () => ({ navigate: (path, options) => navigate(path, options), closeScanner: () => setScannerOpen(false) }),
+    [navigate],
+  );
+
+  const run = (action: CreateAction) => {
+    switch (action) {
+      case 'add_contact':
+        navigate('/create', { state: { tab: 'bridge' } });
+        break;
+      case 'create_group':
+        navigate('/create', { state: { tab: 'group' } });
+        break;
+      case 'scan':
+        setScannerOpen(true);
+        break;
+      case 'pick_qr':
+        void pickQrImage(qrDeps);
+        break;
+      case 'discover':
+        navigate('/discover');
+        break;
+    }
+  };
+
+  return (
+    <>
+      <nav className={styles.bar}>
+        {mainTabs.map((tab) => {
+          if (tab.path === null) {
+            return (
+              <div key={tab.key} className={styles.slot}>
+                <button type="button" className={styles.create} aria-label={t(tab.labelKey)} onClick={() => setSheetOpen(true)}>
+                  <span aria-hidden="true">{tab.icon}</span>
+                </button>
+              </div>
+            );
+          }
+          const active = isTabActive(tab, pathname);
+          const path = tab.path;
+          return (
+            <button
+              key={tab.key}
+              type="button"
+              className={`${styles.slot} ${styles.tab} ${active ? styles.active : ''}`}
+              aria-current={active ? 'page' : undefined}
+              onClick={() => navigate(path)}
+            >
+              <span className={styles.iconWrap} aria-hidden="true">
+                <span className={styles.icon}>{tab.icon}</span>
+              </span>
+              {tab.badge && badge && (
+                <span className={styles.badge} data-testid="tab-badge">
+                  {badge}
+                </span>
+              )}
+              <span className={styles.label}>{t(tab.labelKey)}</span>
+            </button>
+          );
+        })}
+      </nav>
+      {sheetOpen && <CreateActionSheet onClose={() => setSheetOpen(false)} onAction={run} />}
+      {scannerOpen && <QrScanner onResult={(text) => handleQrScanResult(text, qrDeps)} onClose={() => setScannerOpen(false)} />}
+    </>
+  );
+}
+
+export default BottomTabBar;
