@@ -159,7 +159,7 @@ describe('openChat', () => {
 });
 
 describe('paging, reloads and merges', () => {
-  it('loadMore puts the older page in front; a reload shows the newest 50 again', async () => {
+  it('loadMore puts the older page in front; a reload brings the newest rows and keeps the older ones in view', async () => {
     const [b1] = h.bridges;
     const base = nowSec() - 5000;
     // 60 rows; rows 9 and 10 share a second, so the page boundary falls inside it.
@@ -176,7 +176,16 @@ describe('paging, reloads and merges', () => {
     const { refreshMemoryFromDB } = await import('../../core/db/memoryRefresh');
     await h.app.messages.sqlitePutMessages([makeMessage({ id: 61, bridge_id: b1, timestamp: base + 61 })]);
     await refreshMemoryFromDB(b1, true);
-    expect(ids(store().messages)).toEqual(Array.from({ length: 50 }, (_, i) => i + 12));
+    expect(ids(store().messages)).toEqual(Array.from({ length: 61 }, (_, i) => i + 1));
+    expect(store().hasMore).toBe(false);
+    // A jump window far back in history: a reload adds the newest page behind it and keeps the window.
+    const window = rows.slice(0, 5);
+    h.app.chat.commitMessages(b1, window, true);
+    await h.app.messages.sqlitePutMessages([makeMessage({ id: 62, bridge_id: b1, timestamp: base + 62 })]);
+    await refreshMemoryFromDB(b1, true);
+    expect(ids(store().messages).slice(0, 5)).toEqual([1, 2, 3, 4, 5]);
+    expect(ids(store().messages).at(-1)).toBe(62);
+    expect(store().hasMore).toBe(true);
   });
 
   it('a server row carrying a temporary row\u2019s client_message_id replaces it in the cache and the view', async () => {

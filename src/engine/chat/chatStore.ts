@@ -303,13 +303,20 @@ export const useChatStore = create<ChatStore>()((set, get) => {
   };
 });
 
-/** The reload handler: the bridge's newest rows, oldest first, replace the open view. */
+/**
+ * The reload handler: the bridge's newest rows, oldest first, replace the open view from their
+ * first row on. Older rows the user has paged in or jumped to stay in front of them, so a reload
+ * while the user reads older history never takes away the rows on screen.
+ */
 export function applyRefreshedMessages(bridgeId: number, rows: Message[]): void {
   const s = useChatStore.getState();
   if (s.currentBridgeId !== bridgeId) return;
-  if (sameRows(rows, s.messages)) return;
+  const first = rows[0];
+  const older = first && rows.length === CHAT_PAGE_SIZE ? s.messages.filter((m) => m.id > 0 && m.bridge_id === bridgeId && byTimeThenId(m, first) < 0) : [];
+  const next = older.length > 0 ? [...older, ...rows] : rows;
+  if (sameRows(next, s.messages)) return;
   setCachedMessages(bridgeId, rows);
-  useChatStore.setState({ messages: rows, hasMore: rows.length === CHAT_PAGE_SIZE });
+  useChatStore.setState(older.length > 0 ? { messages: next } : { messages: next, hasMore: rows.length === CHAT_PAGE_SIZE });
 }
 
 export function commitMessages(bridgeId: number, rows: Message[], hasMore?: boolean): void {

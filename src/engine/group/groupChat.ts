@@ -355,6 +355,13 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
       }
     },
 
+    resetView() {
+      // Leaving the screen: only the view goes. Sends already queued or waiting for a retry keep
+      // running; their results land in the local store (and in the view of whichever group is open).
+      openGeneration++;
+      set({ messages: [], systemHints: [], loading: false, syncing: false, hasMore: true, currentGroupId: null });
+    },
+
     clear() {
       openGeneration++;
       groupRetryBackoffIds.clear();

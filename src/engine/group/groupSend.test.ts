@@ -247,6 +247,25 @@ describe('closing the group screen', () => {
   });
 });
 
+describe('leaving the group screen', () => {
+  it('resets only the view: a text waiting in the queue when the screen closes is still delivered', async () => {
+    const hold = h.svc.faults.hold(`^/api/v1/groups/${gid}/messages$`, 'POST');
+    await store().sendMessage(gid, 'first');
+    await until(() => hold.waiting === 1, 'first running');
+    await store().sendMessage(gid, 'sent just before leaving');
+    expect(h.app.queue.groupSendQueue.size).toBe(1);
+
+    store().resetView();
+    expect(store()).toMatchObject({ currentGroupId: null, messages: [], systemHints: [] });
+    expect(h.app.queue.groupSendQueue.size).toBe(1);
+
+    hold.release();
+    await runUntil(() => serverContents().includes('sent just before leaving'), 'delivered after leaving');
+    expect(serverContents()).toEqual(['first', 'sent just before leaving']);
+    await until(async () => (await stored()).every((m) => m.id > 0 && m.status === 'sent'), 'stored as sent');
+  });
+});
+
 describe('manual retry', () => {
   it('sends a stored failed row with the mention list it holds', async () => {
     store().clear();

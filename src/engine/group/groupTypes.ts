@@ -30,7 +30,9 @@ export type GroupChatActions = {
   appendSystemHint(groupId: number, text: string): void;
   loadSystemHints(groupId: number): Promise<void>;
   clearAllMessages(groupId: number): Promise<void>;
-  /** The group screen closes: the state resets and the send queue's waiting tasks are dropped. */
+  /** The group screen closes: the view resets (rows, open id, hints); queued sends and retries go on. */
+  resetView(): void;
+  /** Everything resets and the send queue's waiting tasks are dropped. */
   clear(): void;
 };
 
