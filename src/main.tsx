@@ -1,22 +1,34 @@
+// The bundle's entry: `mountApp` renders `AppRoot` into #root and arms the splash fallback
+// (SPLASH_FALLBACK_MS after the entry ran, the static splash and the native launch snapshot go
+// whatever the first screen did). Exports `mountApp`; runs it once on load.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import './shell/theme.css';
+import { AppRoot } from './shell/AppRoot';
+import { applyDocumentLanguage } from './shell/documentLang';
+import { dismissLaunchSnapshot, removeSplash, SPLASH_FALLBACK_MS } from './shell/splash';
+import { applyTheme, readThemePreference } from './shell/widgets/useTheme';
+import { useLangStore } from './core/i18n';
 import { getPlatform, getRuntimeKind } from './platform/device';
 import './platform/e2eHandle';
-import './shell/theme.css';
 
-function Placeholder() {
-  return (
-    <main data-testid="app-ready" data-platform={getPlatform()} data-runtime={getRuntimeKind()}>
-      Velmora
-    </main>
-  );
-}
-
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
+export function mountApp(): void {
+  const el = document.getElementById('root');
+  if (!el) return;
+  // The stored theme and language before the first paint, so no screen flashes the other look.
+  applyTheme(readThemePreference());
+  applyDocumentLanguage(useLangStore.getState().lang);
+  el.dataset.platform = getPlatform();
+  el.dataset.runtime = getRuntimeKind();
+  createRoot(el).render(
     <StrictMode>
-      <Placeholder />
+      <AppRoot />
     </StrictMode>,
   );
+  setTimeout(() => {
+    removeSplash();
+    void dismissLaunchSnapshot();
+  }, SPLASH_FALLBACK_MS);
 }
+
+mountApp();

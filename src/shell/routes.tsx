@@ -1,0 +1,68 @@
+// The hash route table and its guard. Exports `AppRoutes` (the <Routes> of every screen, in the
+// order of matching), `RequireAuth` (renders its child while signed in, else replaces the entry
+// with "/login") and `ROOT_PATHS` (the tab roots and the login, where back leaves the app).
+import { lazy, Suspense, type ReactNode } from 'react';
+import { Navigate, Route, Routes } from 'react-router-dom';
+import { useAuthStore } from '../core/auth/authStore';
+import ChatPage from '../chat/ChatPage';
+import GroupChatPage from '../chat/GroupChatPage';
+import BridgesPage from './bridges/BridgesPage';
+import GuidePage from './guide/GuidePage';
+import LoginPage from './login/LoginPage';
+import ProfilePage from './profile/ProfilePage';
+import ShareReceivePage from './share/ShareReceivePage';
+import AiChatPage from './standins/AiChatPage';
+import CreatePage from './standins/CreatePage';
+import GroupSettingsPage from './standins/GroupSettingsPage';
+import JoinGroupPage from './standins/JoinGroupPage';
+import MergedDetailPage from './standins/MergedDetailPage';
+import WechatInvitePage from './standins/WechatInvitePage';
+import MainTabLayout from './tabs/MainTabLayout';
+
+// Loaded the first time their route renders; an empty element stands in meanwhile.
+const StoragePage = lazy(() => import('./standins/StoragePage'));
+const NotificationsPage = lazy(() => import('./standins/NotificationsPage'));
+const DiscoverPage = lazy(() => import('./standins/DiscoverPage'));
+
+export const ROOT_PATHS: readonly string[] = ['/', '/bridges', '/ai', '/profile', '/login'];
+
+export function RequireAuth({ children }: { children: ReactNode }) {
+  const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
+  if (!isAuthenticated) return <Navigate to="/login" replace />;
+  return <>{children}</>;
+}
+
+function guarded(screen: ReactNode): ReactNode {
+  return <RequireAuth>{screen}</RequireAuth>;
+}
+
+function onFirstUse(screen: ReactNode): ReactNode {
+  return <Suspense fallback={<div data-loading="screen" />}>{screen}</Suspense>;
+}
+
+export function AppRoutes() {
+  return (
+    <Routes>
+      <Route path="/login" element={<LoginPage />} />
+      <Route path="/" element={guarded(<MainTabLayout />)}>
+        <Route index element={<Navigate to="/bridges" replace />} />
+        <Route path="bridges" element={<BridgesPage />} />
+        <Route path="ai" element={<AiChatPage />} />
+        <Route path="profile" element={<ProfilePage />} />
+        <Route path="storage" element={onFirstUse(<StoragePage />)} />
+      </Route>
+      <Route path="/create" element={guarded(<CreatePage />)} />
+      <Route path="/wechat-invite" element={guarded(<WechatInvitePage />)} />
+      <Route path="/share-receive" element={guarded(<ShareReceivePage />)} />
+      <Route path="/chat/:bridgeId" element={guarded(<ChatPage />)} />
+      <Route path="/group/:groupId" element={guarded(<GroupChatPage />)} />
+      <Route path="/group/:groupId/settings" element={guarded(<GroupSettingsPage />)} />
+      <Route path="/join/:inviteCode" element={guarded(<JoinGroupPage />)} />
+      <Route path="/merged-detail" element={guarded(<MergedDetailPage />)} />
+      <Route path="/guide" element={guarded(<GuidePage />)} />
+      <Route path="/notifications" element={guarded(onFirstUse(<NotificationsPage />))} />
+      <Route path="/discover" element={guarded(onFirstUse(<DiscoverPage />))} />
+      <Route path="*" element={<Navigate to="/" replace />} />
+    </Routes>
+  );
+}
