@@ -99,6 +99,7 @@ export const UI_KEYS = [
   'notification_disabled_banner', 'notification_enable_btn', 'net_offline', 'net_poor',
   'qr_desktop_login_confirm', 'btn_close', 'btn_mute', 'btn_unmute',
   'country_code', 'code_digit',
+  'copy_failed', 'share_read_failed', 'share_files_skipped',
 ] as const;
 
 export type UiKey = (typeof UI_KEYS)[number];
