@@ -100,6 +100,7 @@ export const UI_KEYS = [
   'qr_desktop_login_confirm', 'btn_close', 'btn_mute', 'btn_unmute',
   'country_code', 'code_digit',
   'copy_failed', 'share_read_failed', 'share_files_skipped',
+  'composer_emoji', 'composer_attach', 'composer_camera', 'composer_voice',
 ] as const;
 
 export type UiKey = (typeof UI_KEYS)[number];
