@@ -28,6 +28,8 @@ export type DevContext = {
   baseUrl(): string;
   /** Current time in Unix seconds (tests may shift it). */
   nowSec(): number;
+  /** A number's first sign-in seeds the demo world for it (`npm start`; off in tests). */
+  demo: boolean;
 };
 
 /** One increasing counter for all message ids, 1:1 and group alike. */

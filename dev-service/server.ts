@@ -21,6 +21,8 @@ export type DevServiceOptions = {
   staticDir?: string;
   quiet?: boolean;
   secret?: string;
+  /** Seed the demo world on a number's first sign-in (default false). */
+  demo?: boolean;
 };
 
 export type DevService = DevContext & {
@@ -119,6 +121,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
     },
     baseUrl: () => urls[0] ?? '',
     nowSec: () => Math.floor(Date.now() / 1000) + timeShiftSec,
+    demo: opts.demo ?? false,
   };
 
   registerRoutes(ctx);

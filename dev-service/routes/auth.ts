@@ -199,7 +199,9 @@ export function register(ctx: DevContext): void {
     (req) => {
       const b = (req.body ?? {}) as { wa_id?: unknown; lang?: unknown };
       if (typeof b.wa_id !== 'string' || !/^\+\d{7,15}$/.test(b.wa_id)) fail(400, 'wa_id must be "+" and 7 to 15 digits');
-      return ok(loginUser(ctx, b.wa_id, typeof b.lang === 'string' ? b.lang : 'en'));
+      const reply = loginUser(ctx, b.wa_id, typeof b.lang === 'string' ? b.lang : 'en');
+      demoSeeder?.(ctx, b.wa_id);
+      return ok(reply);
     },
     { auth: false },
   );

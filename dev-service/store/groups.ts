@@ -51,6 +51,8 @@ export type GroupMessageRow = {
   is_forwarded: number;
   client_message_id: string | null;
   mentioned_wa_ids: string | null;
+  /** JSON object language → the reader's translation, when the writer gave them (seeded chats). */
+  translations: string | null;
   seq: number;
 };
 
@@ -92,6 +94,8 @@ export type StoreGroupMessageInput = {
   has_subtitle?: boolean | number;
   is_forwarded?: boolean | number;
   timestamp?: number;
+  /** Translations per reading language, instead of the stand-in's. */
+  translations?: Record<string, string> | null;
 };
 
 export type StoreGroupMessageResult = { message: GroupMessage; row: GroupMessageRow; duplicate: boolean };
@@ -199,6 +203,9 @@ export function ensureGroupSchema(db: Database.Database): void {
     );
     CREATE TABLE IF NOT EXISTS group_deletions (wa_id TEXT PRIMARY KEY, deleted_at INTEGER NOT NULL);
   `);
+  // Databases of earlier runs lack the later columns.
+  const columns = new Set((db.prepare('PRAGMA table_info(group_messages)').all() as { name: string }[]).map((c) => c.name));
+  if (!columns.has('translations')) db.exec('ALTER TABLE group_messages ADD COLUMN translations TEXT');
   prepared.add(db);
 }
 
@@ -315,6 +322,14 @@ function parseMentions(text: string | null): string[] {
 /** The reader's translation: none for the sender's own copy, nor for untranslated rows. */
 function translationFor(row: GroupMessageRow, lang: string, readerWa: string): string | null {
   if (row.sender_wa === readerWa || row.untranslated || row.recalled) return null;
+  if (row.translations) {
+    try {
+      const given = (JSON.parse(row.translations) as Record<string, unknown>)[lang];
+      if (typeof given === 'string') return given;
+    } catch {
+      // fall back to the stand-in
+    }
+  }
   return standInTranslate(row.content, row.msg_type, lang).translated;
 }
 
@@ -412,8 +427,8 @@ export function storeGroupMessage(ctx: DevContext, senderWa: string, groupId: nu
     ctx.db
       .prepare(
         `INSERT INTO group_messages (id, group_id, sender_wa, msg_type, content, untranslated, media_id, mime_type, filename, timestamp,
-           quoted_msg_id, recalled, has_subtitle, subtitle_status, is_forwarded, client_message_id, mentioned_wa_ids, seq)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
+           quoted_msg_id, recalled, has_subtitle, subtitle_status, is_forwarded, client_message_id, mentioned_wa_ids, translations, seq)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         id,
@@ -432,13 +447,78 @@ export function storeGroupMessage(ctx: DevContext, senderWa: string, groupId: nu
         flag(input.is_forwarded),
         clientId,
         input.mentioned_wa_ids && input.mentioned_wa_ids.length ? JSON.stringify(input.mentioned_wa_ids) : null,
+        input.translations ? JSON.stringify(input.translations) : null,
         seq,
       );
     return { row: rowById(ctx, id) as GroupMessageRow, duplicate: false };
   });
   const { row, duplicate } = run();
   if (!duplicate && opts.emit !== false) emitGroupMessageEvents(ctx, row);
+  if (!duplicate) for (const fn of storedListeners.get(ctx) ?? []) fn(row);
   return { message: groupMessageFor(ctx, row, senderWa), row, duplicate };
+}
+
+/** Told of every new message storeGroupMessage stored (never of a repeat), after its events. */
+export type GroupMessageListener = (row: GroupMessageRow) => void;
+const storedListeners = new WeakMap<DevContext, GroupMessageListener[]>();
+
+export function onGroupMessageStored(ctx: DevContext, fn: GroupMessageListener): void {
+  const list = storedListeners.get(ctx);
+  if (list) list.push(fn);
+  else storedListeners.set(ctx, [fn]);
+}
+
+/** One message of a seeded group history; `quoted_index` points at an earlier entry of the list. */
+export type GroupHistoryMessage = {
+  sender_wa: string;
+  content: string | null;
+  msg_type?: string;
+  timestamp: number;
+  quoted_index?: number;
+  mentioned_wa_ids?: string[] | null;
+  translations?: Record<string, string> | null;
+  media_id?: string | null;
+  mime_type?: string | null;
+  filename?: string | null;
+};
+
+/**
+ * Stores a group's earlier messages at once (seeding): ids and seq rise along the list, which
+ * must be in time order; no events and no listeners. Gives the ids in list order.
+ */
+export function insertGroupHistory(ctx: DevContext, groupId: number, list: readonly GroupHistoryMessage[]): number[] {
+  ensureGroupSchema(ctx.db);
+  if (list.length === 0) return [];
+  const lastId = (ctx.db.prepare("UPDATE counters SET value = value + ? WHERE name = 'message_id' RETURNING value").get(list.length) as { value: number }).value;
+  const seqRow = ctx.db.prepare('UPDATE groups SET max_seq = max_seq + ? WHERE id = ? RETURNING max_seq').get(list.length, groupId) as { max_seq: number } | undefined;
+  if (!seqRow) throw new Error(`group ${groupId} not found`);
+  const firstId = lastId - list.length + 1;
+  const firstSeq = seqRow.max_seq - list.length + 1;
+  const insert = ctx.db.prepare(
+    `INSERT INTO group_messages (id, group_id, sender_wa, msg_type, content, untranslated, media_id, mime_type, filename, timestamp,
+       quoted_msg_id, mentioned_wa_ids, translations, seq)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  list.forEach((m, i) => {
+    const msgType = m.msg_type ?? 'text';
+    insert.run(
+      firstId + i,
+      groupId,
+      m.sender_wa,
+      msgType,
+      m.content,
+      UNTRANSLATED_TYPES.has(msgType) ? 1 : 0,
+      m.media_id ?? null,
+      m.mime_type ?? null,
+      m.filename ?? null,
+      m.timestamp,
+      m.quoted_index !== undefined && m.quoted_index >= 0 && m.quoted_index < i ? firstId + m.quoted_index : null,
+      m.mentioned_wa_ids && m.mentioned_wa_ids.length ? JSON.stringify(m.mentioned_wa_ids) : null,
+      m.translations ? JSON.stringify(m.translations) : null,
+      firstSeq + i,
+    );
+  });
+  return list.map((_, i) => firstId + i);
 }
 
 /**

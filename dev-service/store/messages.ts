@@ -100,6 +100,8 @@ type Statements = {
   insert: Database.Statement<unknown[]>;
   bridge: Database.Statement<[number], BridgeRow>;
   party: Database.Statement<[number, string], BridgePartyState>;
+  last: Database.Statement<[number, number], BridgeMessageRow>;
+  unread: Database.Statement<[number, string, number], { n: number }>;
 };
 
 /**
@@ -164,6 +166,8 @@ function prepareStatements(db: Database.Database): Statements {
     ),
     bridge: db.prepare('SELECT * FROM bridges WHERE id = ?'),
     party: db.prepare('SELECT * FROM bridge_party WHERE bridge_id = ? AND wa_id = ?'),
+    last: db.prepare('SELECT * FROM bridge_messages WHERE bridge_id = ? AND id > ? ORDER BY timestamp DESC, id DESC LIMIT 1'),
+    unread: db.prepare('SELECT COUNT(*) AS n FROM bridge_messages WHERE bridge_id = ? AND sender_wa <> ? AND id > ? AND recalled = 0'),
   };
 }
 
@@ -389,7 +393,79 @@ export function storeBridgeMessage(
   });
   const { row, duplicate } = run();
   if (!duplicate && opts.emit !== false) emitBridgeMessageEvents(ctx, bridge, row);
+  if (!duplicate) for (const fn of storedListeners.get(ctx) ?? []) fn(bridge, row);
   return { message: messageFor(ctx, row, senderWa), duplicate };
+}
+
+/** Told of every new message storeBridgeMessage stored (never of a repeat), after its events. */
+export type BridgeMessageListener = (bridge: BridgeRow, row: BridgeMessageRow) => void;
+const storedListeners = new WeakMap<DevContext, BridgeMessageListener[]>();
+
+export function onBridgeMessageStored(ctx: DevContext, fn: BridgeMessageListener): void {
+  const list = storedListeners.get(ctx);
+  if (list) list.push(fn);
+  else storedListeners.set(ctx, [fn]);
+}
+
+/** One message of a seeded history; `quoted_index` points at an earlier entry of the same list. */
+export type HistoryMessage = {
+  sender_wa: string;
+  content: string | null;
+  translated_content: string | null;
+  msg_type?: string;
+  timestamp: number;
+  quoted_index?: number;
+  media_id?: string | null;
+  mime_type?: string | null;
+  filename?: string | null;
+  /** The sender's copy: "sent", "delivered" or "read" (default "read"). */
+  status?: string;
+};
+
+const historyInserts = new WeakMap<Database.Database, Database.Statement<unknown[]>>();
+
+/**
+ * Stores a bridge's earlier messages at once (seeding): ids and seq rise along the list, which
+ * must be in time order; no events and no listeners. Run it inside a transaction for speed.
+ * Gives the ids in list order.
+ */
+export function insertBridgeHistory(ctx: DevContext, bridgeId: number, list: readonly HistoryMessage[]): number[] {
+  if (list.length === 0) return [];
+  const bridge = bridgeById(ctx, bridgeId);
+  if (!bridge) throw new Error(`bridge ${bridgeId} not found`);
+  let insert = historyInserts.get(ctx.db);
+  if (!insert) {
+    insert = ctx.db.prepare(
+      `INSERT INTO bridge_messages (id, bridge_id, sender_wa, direction, content, translated_content, msg_type, timestamp,
+         quoted_msg_id, media_id, mime_type, filename, status, seq)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    historyInserts.set(ctx.db, insert);
+  }
+  const lastId = (ctx.db.prepare("UPDATE counters SET value = value + ? WHERE name = 'message_id' RETURNING value").get(list.length) as { value: number }).value;
+  const lastSeq = (ctx.db.prepare('UPDATE bridges SET max_seq = max_seq + ? WHERE id = ? RETURNING max_seq').get(list.length, bridgeId) as { max_seq: number }).max_seq;
+  const firstId = lastId - list.length + 1;
+  const firstSeq = lastSeq - list.length + 1;
+  list.forEach((m, i) => {
+    const quoted = m.quoted_index !== undefined && m.quoted_index >= 0 && m.quoted_index < i ? String(firstId + m.quoted_index) : null;
+    insert.run(
+      firstId + i,
+      bridgeId,
+      m.sender_wa,
+      m.sender_wa === bridge.owner_wa ? 'owner→peer' : 'peer→owner',
+      m.content,
+      m.translated_content,
+      m.msg_type ?? 'text',
+      m.timestamp,
+      quoted,
+      m.media_id ?? null,
+      m.mime_type ?? null,
+      m.filename ?? null,
+      m.status ?? 'read',
+      firstSeq + i,
+    );
+  });
+  return list.map((_, i) => firstId + i);
 }
 
 /** The message `senderWa` already sent on the bridge under this client_message_id, or null. */
@@ -468,23 +544,16 @@ export function listBridgeMessagesBySeq(ctx: DevContext, bridge: BridgeRow, view
 
 /** The newest visible message of the bridge for the viewer, or null. */
 export function lastBridgeMessage(ctx: DevContext, bridge: BridgeRow, viewerWa: string): Message | null {
-  ensureMessageSchema(ctx.db);
   const state = partyOf(ctx, bridge.id, viewerWa);
-  const row = ctx.db
-    .prepare('SELECT * FROM bridge_messages WHERE bridge_id = ? AND id > ? ORDER BY timestamp DESC, id DESC LIMIT 1')
-    .get(bridge.id, state.cleared_upto_id) as BridgeMessageRow | undefined;
+  const row = sql(ctx).last.get(bridge.id, state.cleared_upto_id);
   return row ? messageFor(ctx, row, viewerWa) : null;
 }
 
 /** Incoming messages of the viewer above its read mark (recalled ones do not count). */
 export function unreadCount(ctx: DevContext, bridge: BridgeRow, viewerWa: string): number {
-  ensureMessageSchema(ctx.db);
   const state = partyOf(ctx, bridge.id, viewerWa);
   const floor = Math.max(state.last_read_msg_id ?? 0, state.cleared_upto_id);
-  const row = ctx.db
-    .prepare('SELECT COUNT(*) AS n FROM bridge_messages WHERE bridge_id = ? AND sender_wa <> ? AND id > ? AND recalled = 0')
-    .get(bridge.id, viewerWa, floor) as { n: number };
-  return row.n;
+  return (sql(ctx).unread.get(bridge.id, viewerWa, floor) as { n: number }).n;
 }
 
 export function maxBridgeMessageId(ctx: DevContext, bridgeId: number): number {
