@@ -19,6 +19,8 @@ export interface FileStore {
   writeBase64(path: string, base64: string, base?: FileBase): Promise<void>;
   writeText(path: string, text: string, base?: FileBase): Promise<void>;
   appendText(path: string, text: string, base?: FileBase): Promise<void>;
+  /** Appends bytes given as base64 text; the file is created when missing. */
+  appendBase64(path: string, base64: string, base?: FileBase): Promise<void>;
   /** The file's bytes as base64 text; rejects when the file is missing. */
   readBase64(path: string, base?: FileBase): Promise<string>;
   readText(path: string, base?: FileBase): Promise<string>;
@@ -83,6 +85,9 @@ class CapacitorFileStore implements FileStore {
   }
   async appendText(path: string, text: string, base: FileBase = 'data'): Promise<void> {
     await call(Filesystem.appendFile({ path, data: text, directory: DIRS[base], encoding: Encoding.UTF8 }));
+  }
+  async appendBase64(path: string, base64: string, base: FileBase = 'data'): Promise<void> {
+    await call(Filesystem.appendFile({ path, data: base64, directory: DIRS[base] }));
   }
   async readBase64(path: string, base: FileBase = 'data'): Promise<string> {
     const r = await call(Filesystem.readFile({ path, directory: DIRS[base] }));
@@ -162,6 +167,16 @@ export class MemoryFileStore implements FileStore {
     const n = this.#nodes.get(k);
     const old = n?.type === 'file' ? n.data : new Uint8Array(0);
     const add = new TextEncoder().encode(text);
+    const next = new Uint8Array(old.length + add.length);
+    next.set(old);
+    next.set(add, old.length);
+    this.#write(path, next, base);
+  }
+  async appendBase64(path: string, base64: string, base: FileBase = 'data'): Promise<void> {
+    const k = this.#key(path, base);
+    const n = this.#nodes.get(k);
+    const old = n?.type === 'file' ? n.data : new Uint8Array(0);
+    const add = base64ToBytes(base64);
     const next = new Uint8Array(old.length + add.length);
     next.set(old);
     next.set(add, old.length);
