@@ -5,6 +5,8 @@
 export type FaultAction =
   | { kind: 'status'; status: number; detail?: unknown }
   | { kind: 'delay'; ms: number }
+  /** The request is handled at once (a message is stored), its reply is sent `ms` later. */
+  | { kind: 'delayReply'; ms: number }
   | { kind: 'drop' };
 
 export type FaultRule = {

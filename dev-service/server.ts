@@ -211,7 +211,9 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
       }
       if (m.route.auth && !user) throw new HttpError(401, 'token_invalid');
       const req: Req = { method, path: url.pathname, query: url.searchParams, params: m.params, headers: nodeReq.headers, body, raw, user, token, node: nodeReq };
-      send(res, await m.route.handler(req, res));
+      const reply = await m.route.handler(req, res);
+      if (fault?.kind === 'delayReply') await new Promise((r) => setTimeout(r, fault.ms));
+      send(res, reply);
     } catch (e) {
       if (res.headersSent) return;
       if (e instanceof HttpError) send(res, { status: e.status, json: { detail: e.detail } });

@@ -1,4 +1,4 @@
-import type { DBConnection, SqlValue } from './connection';
+import type { DBConnection, SetEntry, SqlValue } from './connection';
 import type { ChatTable } from './messageCodec';
 import { bindAll, bindValue, idSlices, multiRowInsert, placeholders } from './sql';
 import { deleteChatCursor } from './syncMeta';
@@ -52,14 +52,40 @@ async function putOne(db: DBConnection, shape: UpsertShape, row: readonly SqlVal
 }
 
 /**
- * Batch upsert: one statement set for all rows. When the batch fails, the rows are written one by
- * one so that one bad row cannot keep the others out; the first error that remains is thrown once
- * every row has been tried.
+ * The statements that remove the temporary rows (negative id) whose client_message_id one of the
+ * written rows carries, once a server row (positive id) of the same chat holds that id: equal
+ * client ids prove the message arrived, whatever the temporary row's status. Run in the same
+ * statement set as the rows, so the chat never holds a temporary row beside its server copy, and
+ * a temporary row written back after its copy arrived is gone in the same transaction.
  */
-export async function putRows(db: DBConnection, shape: UpsertShape, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+function twinRemoval(shape: UpsertShape, rows: readonly (readonly SqlValue[])[]): SetEntry[] {
+  const at = shape.columns.indexOf('client_message_id');
+  if (at < 0) return [];
+  const cmids = new Set<SqlValue>();
+  for (const row of rows) {
+    const c = row[at];
+    if (c !== null && c !== undefined && c !== '') cmids.add(c);
+  }
+  if (cmids.size === 0) return [];
+  const { table, chat } = shape.t;
+  return idSlices([...cmids]).map((slice) => ({
+    statement:
+      `DELETE FROM ${table} WHERE id < 0 AND client_message_id IN ${slice.sql} AND EXISTS ` +
+      `(SELECT 1 FROM ${table} AS s WHERE s.id > 0 AND s.${chat} = ${table}.${chat} AND s.client_message_id = ${table}.client_message_id)`,
+    values: slice.values,
+  }));
+}
+
+/**
+ * Batch upsert: one statement set for all rows, then `also` (statements that belong with the
+ * rows), then the removal of the temporary rows they confirm. When the batch fails, the rows are written one by one so that one bad row cannot keep
+ * the others out; the first error that remains is thrown once every row has been tried.
+ */
+export async function putRows(db: DBConnection, shape: UpsertShape, rows: readonly (readonly SqlValue[])[], also: readonly SetEntry[] = []): Promise<void> {
   if (rows.length === 0) return;
+  const twins = twinRemoval(shape, rows);
   try {
-    await db.executeSet(multiRowInsert(`INTO ${shape.t.table}`, shape.columns, rows, shape.tail));
+    await db.executeSet([...multiRowInsert(`INTO ${shape.t.table}`, shape.columns, rows, shape.tail), ...also, ...twins]);
     return;
   } catch (e) {
     console.warn(`[${shape.tag}] batch of ${rows.length} failed, writing row by row:`, e);
@@ -72,7 +98,34 @@ export async function putRows(db: DBConnection, shape: UpsertShape, rows: readon
       firstError ??= e;
     }
   }
+  // `also` goes with the rows: it runs only when every row is stored. The twin removal checks
+  // each server copy itself.
+  const after = firstError === null ? [...also, ...twins] : twins;
+  try {
+    if (after.length > 0) await db.executeSet(after);
+  } catch (e) {
+    firstError ??= e;
+  }
   if (firstError !== null) throw firstError;
+}
+
+/**
+ * The confirmed row of a send in place of its temporary row, in one transaction. When the
+ * temporary row is gone and the confirmed id is stored already (a sync or the echo brought the
+ * server's copy while the reply was late), that copy stays as it is: it is the fuller one, and
+ * its status may have moved on. False then, true when the confirmed row was written.
+ */
+export async function replaceOptimistic(db: DBConnection, shape: UpsertShape, tempId: number, confirmedId: number, row: readonly SqlValue[]): Promise<boolean> {
+  if (tempId === confirmedId) {
+    await putRows(db, shape, [row]);
+    return true;
+  }
+  const present = new Set(
+    (await db.query<{ id: number }>(`SELECT id FROM ${shape.t.table} WHERE id IN (?, ?)`, [bindValue(tempId), bindValue(confirmedId)])).map((r) => Number(r.id)),
+  );
+  if (!present.has(tempId) && present.has(confirmedId)) return false;
+  await putRows(db, shape, [row], [{ statement: `DELETE FROM ${shape.t.table} WHERE id = ?`, values: [bindValue(tempId)] }]);
+  return true;
 }
 
 export async function deleteRows(db: DBConnection, t: ChatTable, ids: readonly number[]): Promise<void> {

@@ -1,5 +1,5 @@
 import { readAround, readByClientId, readDates, readDocuments, readLastPerChat, readMedia, readPage, readRange, readSearch } from './chatReads';
-import { clearChat, deleteRows, destroyChat, markRecalled, putRows, updateStatus, updateTranslation, type UpsertShape } from './chatWrites';
+import { clearChat, deleteRows, destroyChat, markRecalled, putRows, replaceOptimistic, updateStatus, updateTranslation, type UpsertShape } from './chatWrites';
 import { GROUP_CHAT, GROUP_MESSAGE_COLUMNS, GROUP_MESSAGE_UPSERT_TAIL, groupMessageValues } from './messageCodec';
 import { readOr, write, writeOr } from './rows';
 import type { GroupMessage } from './types';
@@ -16,6 +16,11 @@ export function sqlitePutGroupMessages(messages: readonly GroupMessage[]): Promi
 
 export function sqlitePutGroupMessage(message: GroupMessage): Promise<void> {
   return sqlitePutGroupMessages([message]);
+}
+
+/** As sqliteReplaceOptimistic: the confirmed group row in place of the temporary one, in one transaction. */
+export function sqliteReplaceGroupOptimistic(tempId: number, confirmed: GroupMessage): Promise<boolean> {
+  return writeOr(false, (db) => replaceOptimistic(db, SHAPE, tempId, confirmed.id, groupMessageValues(confirmed)));
 }
 
 /** As sqliteUpdateMessageStatus: an existing group row's status, never a new row; rows changed. */

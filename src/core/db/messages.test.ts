@@ -266,6 +266,40 @@ describe('optimistic rows, clears, destroys and reconcile', () => {
     expect((await sqliteGetMessages(10, 10)).map((m) => m.id)).toEqual([77]);
   });
 
+  it.each(['queued', 'sending', 'pending', 'failed'])('a server row carrying a %s temporary row\u2019s client id removes it in the same write', async (status) => {
+    await sqlitePutMessages([
+      makeMessage({ id: -5, status, client_message_id: 'c' }),
+      makeMessage({ id: -6, status, client_message_id: 'c', bridge_id: 11 }),
+      makeMessage({ id: -7, status, client_message_id: 'other' }),
+    ]);
+    db.statements.length = 0;
+    await sqlitePutMessages([makeMessage({ id: 77, client_message_id: 'c' })]);
+    expect(db.statements.filter((st) => /^(INSERT|DELETE)/.test(st))).toHaveLength(2);
+    expect((await sqliteGetMessages(10, 10)).map((m) => m.id)).toEqual([-7, 77]);
+    // Another chat's row with the same client id is no twin.
+    expect((await sqliteGetMessages(11, 10)).map((m) => m.id)).toEqual([-6]);
+    // A temporary row written back once its server copy is stored is gone at once.
+    await sqlitePutMessages([makeMessage({ id: -5, status: 'sending', client_message_id: 'c' })]);
+    expect((await sqliteGetMessages(10, 10)).map((m) => m.id)).toEqual([-7, 77]);
+  });
+
+  it('a late confirmation leaves the server copy a sync stored meanwhile as it is', async () => {
+    await sqlitePutMessages([makeMessage({ id: -5, status: 'sending', client_message_id: 'c' })]);
+    await sqlitePutMessages([makeMessage({ id: 77, status: 'delivered', client_message_id: 'c', seq: 4, translated_content: 'hallo' })]);
+    expect(await sqliteReplaceOptimistic(-5, makeMessage({ id: 77, status: 'sent', client_message_id: 'c', content: 'from the reply' }))).toBe(false);
+    expect(await sqliteGetMessages(10, 10)).toEqual([expect.objectContaining({ id: 77, status: 'delivered', seq: 4, content: 'hello' })]);
+  });
+
+  it('a confirmed row the store refuses leaves the temporary row in place', async () => {
+    await sqlitePutMessages([makeMessage({ id: -5, status: 'sending', client_message_id: 'c' })]);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    db.failWhen = (st) => st.startsWith('INSERT');
+    await expect(sqliteReplaceOptimistic(-5, makeMessage({ id: 77, client_message_id: 'c' }))).rejects.toThrow(/injected/);
+    db.failWhen = null;
+    expect(warn).toHaveBeenCalledWith('[sqlitePutMessages] batch of 1 failed, writing row by row:', expect.any(Error));
+    expect((await sqliteGetMessages(10, 10)).map((m) => [m.id, m.status])).toEqual([[-5, 'sending']]);
+  });
+
   it('clearing a chat tombstones its rows (optimistic ones too) and deletes them', async () => {
     await sqlitePutMessages([makeMessage({ id: 1 }), makeMessage({ id: -2 }), makeMessage({ id: 3, bridge_id: 11 })]);
     await sqliteClearBridgeMessages(10);

@@ -1,5 +1,5 @@
 import { readAround, readByClientId, readDates, readDocuments, readLastPerChat, readMedia, readPage, readRange, readSearch } from './chatReads';
-import { clearChat, deleteRows, destroyChat, markRecalled, putRows, updateStatus, updateTranslation, type UpsertShape } from './chatWrites';
+import { clearChat, deleteRows, destroyChat, markRecalled, putRows, replaceOptimistic, updateStatus, updateTranslation, type UpsertShape } from './chatWrites';
 import { BRIDGE_CHAT, MESSAGE_COLUMNS, MESSAGE_UPSERT_TAIL, messageValues } from './messageCodec';
 import { readOr, write, writeOr } from './rows';
 import { assertMessageTable, bindValue, idSlices } from './sql';
@@ -10,18 +10,23 @@ import type { Message } from './types';
 
 const SHAPE: UpsertShape = { t: BRIDGE_CHAT, columns: MESSAGE_COLUMNS, tail: MESSAGE_UPSERT_TAIL, tag: 'sqlitePutMessages' };
 
-/** Batch upsert in one statement set. Stored translation, client_message_id and seq survive a NULL; recalled stays 1. */
+/**
+ * Batch upsert in one statement set. Stored translation, client_message_id and seq survive a NULL;
+ * recalled stays 1. A temporary row whose server copy (same client_message_id) is stored leaves
+ * in the same transaction.
+ */
 export function sqlitePutMessages(messages: readonly Message[]): Promise<void> {
   if (messages.length === 0) return Promise.resolve();
   return write((db) => putRows(db, SHAPE, messages.map(messageValues)));
 }
 
-/** Writes the confirmed row first, then drops the temporary one: the chat never lacks both. */
-export function sqliteReplaceOptimistic(tempId: number, confirmed: Message): Promise<void> {
-  return write(async (db) => {
-    await putRows(db, SHAPE, [messageValues(confirmed)]);
-    if (tempId !== confirmed.id) await deleteRows(db, BRIDGE_CHAT, [tempId]);
-  });
+/**
+ * The confirmed row in place of the temporary one, in one transaction: the chat never lacks both
+ * and never holds both. A server copy stored while the temporary row's reply was late stays as
+ * stored (false then).
+ */
+export function sqliteReplaceOptimistic(tempId: number, confirmed: Message): Promise<boolean> {
+  return writeOr(false, (db) => replaceOptimistic(db, SHAPE, tempId, confirmed.id, messageValues(confirmed)));
 }
 
 /**

@@ -239,7 +239,9 @@ describe('syncBridgeMessages optimistic clean-up', () => {
     const left = new Set((await sqliteGetMessages(BRIDGE, 50)).filter((m) => m.id < 0).map((m) => m.id));
     expect(left.has(failedSame.id)).toBe(false);
     expect(left.has(pendingNear.id)).toBe(false);
-    expect([...left].sort()).toEqual([failedOtherCmid.id, pendingFar.id, failedNoCmidNear.id, sending.id].sort());
+    // Equal client ids prove arrival whatever the status: the row still sending goes too.
+    expect(left.has(sending.id)).toBe(false);
+    expect([...left].sort()).toEqual([failedOtherCmid.id, pendingFar.id, failedNoCmidNear.id].sort());
   });
 });
 

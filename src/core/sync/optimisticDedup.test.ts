@@ -16,7 +16,9 @@ describe('findConfirmedOptimistic', () => {
     ['another direction', local({}), row({ direction: 'peer→owner' }), false],
     ['another type', local({}), row({ msg_type: 'image' }), false],
     ['a failed row near a synced row without client id', local({ status: 'failed' }), row({}), false],
-    ['a row still sending', local({ status: 'sending', client_message_id: 'a' }), row({ client_message_id: 'a' }), false],
+    ['a row still sending, by its client id', local({ status: 'sending', client_message_id: 'a' }), row({ client_message_id: 'a' }), true],
+    ['a row still queued, by its client id', local({ status: 'queued', client_message_id: 'a' }), row({ client_message_id: 'a', timestamp: T - 900 }), true],
+    ['a row still sending near a synced row without client id', local({ status: 'sending', client_message_id: 'a' }), row({}), false],
     ['a server row with a positive id', row({ status: 'pending' }), row({}), false],
   ])('%s', (_name, mine, synced, removed) => {
     expect(findConfirmedOptimistic([mine], [synced])).toEqual(removed ? [mine.id] : []);

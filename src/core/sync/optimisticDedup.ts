@@ -1,14 +1,15 @@
 import type { Message } from '../db/types';
 
-// Which optimistic rows (negative id, status "failed" or "pending") the server's newly synced
-// rows show to have arrived. Deleting one that did not arrive loses the user's message, so:
+// Which optimistic rows (negative id) the server's newly synced rows show to have arrived.
+// Deleting one that did not arrive loses the user's message, so:
+// - a synced row with the temporary row's client_message_id confirms it, whatever its status:
+//   equal client ids prove the message arrived (a send whose reply is late ends on the stored
+//   copy, never writing its temporary row back);
 // - when both rows carry a client_message_id, only equal ids match;
 // - the side / type / time heuristic (the side: direction in a 1:1 chat, sender in a group) is
-//   used only for synced rows without one, and each synced row confirms at most one optimistic
-//   row (the nearest in time);
-// - a "failed" row is removed only by its client_message_id: the heuristic cannot tell it from
-//   another message sent close to it, and a failed send may never have reached the server.
-// Rows "queued" or "sending" belong to the send path and are never candidates.
+//   used only for synced rows without one, only for "pending" rows, and each synced row confirms
+//   at most one optimistic row (the nearest in time): a "failed" send may never have reached the
+//   server, and one "queued" or "sending" is still the send path's to end.
 
 export const OPTIMISTIC_MATCH_WINDOW_SEC = 300;
 
@@ -26,13 +27,13 @@ export function findConfirmedOptimistic(local: readonly Message[], synced: reado
 
 /** Rows of either table; `sameSide` tells whether a synced row is of the optimistic row's side. */
 export function findConfirmedRows<T extends OptimisticRow>(local: readonly T[], synced: readonly T[], sameSide: (row: T, m: T) => boolean): number[] {
-  const candidates = local.filter(isOptimisticCandidate);
   const confirmed = new Set<number>();
-  const syncedCmids = new Set(synced.map((m) => m.client_message_id).filter((c): c is string => !!c));
+  const syncedCmids = new Set(synced.filter((m) => m.id > 0).map((m) => m.client_message_id).filter((c): c is string => !!c));
 
-  for (const row of candidates) {
-    if (row.client_message_id && syncedCmids.has(row.client_message_id)) confirmed.add(row.id);
+  for (const row of local) {
+    if (row.id < 0 && row.client_message_id && syncedCmids.has(row.client_message_id)) confirmed.add(row.id);
   }
+  const candidates = local.filter(isOptimisticCandidate);
 
   // Heuristic pairs, closest first; each side is used once.
   const withoutCmid = synced.filter((m) => !m.client_message_id);

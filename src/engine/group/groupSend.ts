@@ -4,6 +4,7 @@ import {
   sqliteDeleteGroupMessages,
   sqliteGetGroupMessageByClientId,
   sqlitePutGroupMessage,
+  sqliteReplaceGroupOptimistic,
   sqliteUpdateGroupMessageStatus,
 } from '../../core/db/groupMessages';
 import { ensureDB } from '../../core/db/sqliteDB';
@@ -306,8 +307,7 @@ export function createGroupSendActions(access: GroupChatAccess): GroupSendAction
         status: 'sent',
       };
       groupRetryBackoffIds.delete(tempId);
-      await quietly(sqlitePutGroupMessage(final));
-      await quietly(sqliteDeleteGroupMessages([tempId]));
+      await quietly(sqliteReplaceGroupOptimistic(tempId, final));
       if (!isCurrentGroupEpoch(epoch)) return;
       set((s) => ({ sending: false, ...(isOpen(groupId) ? { messages: swapRow(s.messages, tempId, final) } : {}) }));
       startReviewMilestone();
@@ -485,8 +485,7 @@ export function createGroupSendActions(access: GroupChatAccess): GroupSendAction
             has_subtitle: 0,
             subtitle_status: 'none',
           };
-          await quietly(sqlitePutGroupMessage(final));
-          await quietly(sqliteDeleteGroupMessages([tempId]));
+          await quietly(sqliteReplaceGroupOptimistic(tempId, final));
           if (!isCurrentGroupEpoch(epoch)) return;
           set((s) => ({ ...dropProgress(tempId), sending: false, ...(isOpen(groupId) ? { messages: swapRow(s.messages, tempId, final) } : {}) }));
           if (reply.system_hint) get().appendSystemHint(groupId, reply.system_hint);
@@ -583,8 +582,7 @@ export function createGroupSendActions(access: GroupChatAccess): GroupSendAction
             status: 'sent',
           };
         }
-        await quietly(sqlitePutGroupMessage(final));
-        if (final.id !== messageId) await quietly(sqliteDeleteGroupMessages([messageId]));
+        await quietly(sqliteReplaceGroupOptimistic(messageId, final));
         if (!isCurrentGroupEpoch(epoch)) return;
         set((s) => ({ sending: false, ...(isOpen(groupId) ? { messages: swapRow(s.messages, messageId, final, true) } : {}) }));
       } catch (e) {

@@ -95,7 +95,8 @@ describe('findConfirmedGroupOptimistic', () => {
     ['a pending row from another sender', [local(-1, 'pending', T)], [synced(9, T, null, { sender_wa: ANNA })], []],
     ['a failed row near a synced row without client id', [local(-1, 'failed', T)], [synced(9, T + 1)], []],
     ['two pending rows and one synced row: the nearer one', [local(-1, 'pending', T), local(-2, 'pending', T + 50)], [synced(9, T + 40)], [-2]],
-    ['a row still being sent', [local(-1, 'sending', T)], [synced(9, T, 'c-1')], []],
+    ['a row still being sent, by its client id', [local(-1, 'sending', T)], [synced(9, T, 'c-1')], [-1]],
+    ['a row still being sent near a synced row without client id', [local(-1, 'sending', T)], [synced(9, T)], []],
   ])('%s', (_name, localRows, syncedRows, expected) => {
     expect(h.app.sync.findConfirmedGroupOptimistic(localRows, syncedRows).sort()).toEqual(expected.sort());
   });

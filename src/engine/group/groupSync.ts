@@ -27,9 +27,10 @@ const nowSec = () => Math.floor(Date.now() / 1000);
 export { isOptimisticCandidate } from '../../core/sync/optimisticDedup';
 
 /**
- * Which optimistic rows (negative id, "failed" or "pending") the synced rows show to have
- * arrived. Deleting one that did not arrive loses the user's message, so:
- * - a synced row that carries a client_message_id confirms only the row with that id;
+ * Which optimistic rows (negative id) the synced rows show to have arrived. Deleting one that did
+ * not arrive loses the user's message, so:
+ * - a synced row that carries a client_message_id confirms only the row with that id, whatever
+ *   its status (the write of the synced rows removes these already, in its own transaction);
  * - the sender / type / 300 s heuristic is used only for synced rows without one, each of them
  *   confirms at most one row (the nearest in time), and only "pending" rows: a "failed" send may
  *   never have reached the server, and another message sent close to it looks the same.
