@@ -115,6 +115,33 @@ describe('both sides of a bridge', () => {
     expect(framesOf(PEER, 'new_message')).toHaveLength(1);
   });
 
+  it('deletes a bridge for both sides: the quota of the next list (and of the reply) has the place back', async () => {
+    const id = await devBridge();
+    tokens.third = loginUser(svc, '+15550004003').access_token;
+    const second = (await call(OWNER, 'POST', '/api/v1/bridges', { nickname: 'Third', peer_phone: '+1 555 000 4003', lang_owner: 'en', lang_peer: 'fr' })).data.bridge_id;
+    expect((await call(OWNER, 'GET', '/api/v1/bridges')).data.quota).toEqual({ used_count: 2, remaining: 18, can_create: true });
+    // the peer side deletes: the bridge is gone for the owner too
+    expect((await call(PEER, 'DELETE', `/api/v1/bridges/${id}`)).data).toEqual({ ok: true, quota: { used_count: 0, remaining: 20, can_create: true } });
+    const after = (await call(OWNER, 'GET', '/api/v1/bridges')).data;
+    expect(after.own_bridges.map((b: any) => b.bridge_id)).toEqual([second]);
+    expect(after.quota).toEqual({ used_count: 1, remaining: 19, can_create: true });
+    expect((await call(OWNER, 'DELETE', `/api/v1/bridges/${id}`))).toEqual({ status: 404, data: { detail: 'bridge_not_found' } });
+    // a full quota frees a place with the delete
+    await call(null, 'POST', '/__dev/bridge-settings', { quota_limit: 1 });
+    expect((await call(OWNER, 'GET', '/api/v1/bridges')).data.quota).toEqual({ used_count: 1, remaining: 0, can_create: false });
+    expect((await call(OWNER, 'DELETE', `/api/v1/bridges/${second}`)).data.quota).toEqual({ used_count: 0, remaining: 1, can_create: true });
+  });
+
+  it('keeps the receive mode per party and sets all of the caller’s bridges at once', async () => {
+    const id = await devBridge();
+    expect((await call(OWNER, 'GET', `/api/v1/bridges/${id}/delivery-preference`)).data).toEqual({ receive_mode: 'APP_ONLY' });
+    expect((await call(OWNER, 'PUT', `/api/v1/bridges/${id}/delivery-preference`, { receive_mode: 'APP_AND_WA' })).status).toBe(200);
+    expect((await call(PEER, 'GET', `/api/v1/bridges/${id}/delivery-preference`)).data).toEqual({ receive_mode: 'APP_ONLY' });
+    expect((await call(OWNER, 'PUT', '/api/v1/bridges/delivery-preference/all', { receive_mode: 'APP_ONLY' })).status).toBe(200);
+    expect((await call(OWNER, 'GET', `/api/v1/bridges/${id}/delivery-preference`)).data).toEqual({ receive_mode: 'APP_ONLY' });
+    expect((await call(OWNER, 'PUT', `/api/v1/bridges/${id}/delivery-preference`, { receive_mode: 'SOMETIMES' })).data).toEqual({ detail: 'invalid_receive_mode' });
+  });
+
   it('answers subtitles as source for the sender and as target in the asked language for the reader', async () => {
     const id = await devBridge();
     const form = new FormData();

@@ -184,10 +184,11 @@ export function register(ctx: DevContext): void {
     return ok({ ok: true });
   });
 
+  // Gone for both parties; the reply carries the caller's quota as the next list will give it.
   r.delete('/api/v1/bridges/:id', (req) => {
     const bridge = requireBridgeParty(ctx, req.params.id, req.user);
     deleteBridge(ctx, bridge.id);
-    return ok({ ok: true });
+    return ok({ ok: true, quota: bridgeQuota(ctx, req.user as string) });
   });
 
   r.get('/api/v1/bridges/:id/delivery-preference', (req) => {

@@ -164,7 +164,9 @@ describe('membership', () => {
       [ANNA, 'Anni', 'en', 'member'],
     ]);
     expect((await call(ANNA, 'DELETE', `/api/v1/groups/${id}`)).status).toBe(403);
-    expect((await call(ME, 'DELETE', `/api/v1/groups/${id}`)).status).toBe(200);
+    expect((await call(ME, 'GET', '/api/v1/groups')).data.group_quota).toEqual({ total: 10, used: 1, remaining: 9 });
+    expect((await call(ME, 'DELETE', `/api/v1/groups/${id}`)).data).toEqual({ ok: true, group_quota: { total: 10, used: 0, remaining: 10 } });
+    expect((await call(ME, 'GET', '/api/v1/groups')).data.group_quota).toEqual({ total: 10, used: 0, remaining: 10 });
     expect(framesOf(ANNA, 'group_deleted')).toHaveLength(1);
     expect((await call(ANNA, 'GET', '/api/v1/groups')).data.groups).toEqual([]);
   });

@@ -254,7 +254,7 @@ export function register(ctx: DevContext): void {
     destroyGroup(ctx, g.id);
     ctx.db.prepare('INSERT OR REPLACE INTO group_deletions (wa_id, deleted_at) VALUES (?, ?)').run(req.user, ctx.nowSec());
     for (const wa of members) ctx.hub.sendToUser(wa, { type: 'group_deleted', group_id: g.id });
-    return ok({ ok: true });
+    return ok({ ok: true, group_quota: quotaOf(ctx, req.user as string) });
   });
 
   // Every member may add members while the group has room.
