@@ -31,8 +31,6 @@ export const buildSettings = {
   /** Review login: empty unless a deployment sets both. */
   reviewLoginPhone: setting('REVIEW_LOGIN_PHONE', ''),
   reviewLoginCode: setting('REVIEW_LOGIN_CODE', ''),
-  reviewAccessToken: setting('REVIEW_ACCESS_TOKEN', ''),
-  reviewRefreshToken: setting('REVIEW_REFRESH_TOKEN', ''),
   supportEmail: setting('SUPPORT_EMAIL', 'support@velmora.invalid'),
   developerName: setting('DEVELOPER_NAME', 'Velmora'),
   /** Push build flavour: "hms" builds always use Huawei push. */
