@@ -171,9 +171,7 @@ export default function ProfilePage() {
     showToast(t('email_bind_success'));
   };
 
-  const copyWebsiteLink = async (e: React.MouseEvent) => {
-    e.preventDefault();
-    e.stopPropagation();
+  const copyWebsiteLink = async () => {
     if (await copyText(WEBSITE)) showToast(t('notify_link_copied'));
     else showToast(t('copy_failed'), 'error');
   };
@@ -313,12 +311,14 @@ export default function ProfilePage() {
               <span className={styles.rowText}>{t('notifications_title')}</span>
               <span className={styles.chevron} aria-hidden="true">›</span>
             </button>
-            <a className={styles.row} href={WEBSITE} target="_blank" rel="noreferrer">
-              <span className={styles.rowText}>{t('profile_desktop_download')}</span>
-              <span className={styles.valuePrimary} role="button" tabIndex={0} aria-label={`${t('btn_copy')} ${WEBSITE}`} onClick={(e) => void copyWebsiteLink(e)}>
+            <div className={styles.row}>
+              <a className={styles.rowLink} href={WEBSITE} target="_blank" rel="noreferrer">
+                {t('profile_desktop_download')}
+              </a>
+              <button type="button" className={styles.addressButton} aria-label={`${t('btn_copy')} ${WEBSITE}`} onClick={() => void copyWebsiteLink()}>
                 {WEBSITE}
-              </span>
-            </a>
+              </button>
+            </div>
             <button type="button" className={styles.row} disabled={checking} onClick={() => void checkForUpdate()}>
               <span className={styles.rowText}>{t('check_update')}</span>
               <span className={styles.value}>{checking ? '...' : ''}</span>
