@@ -1,7 +1,9 @@
 import type { DevContext } from '../context';
 import { fail, ok } from '../http';
+import { getBridge } from '../store/bridges';
+import { getGroupRow, memberRow } from '../store/groups';
 import { MAX_BULK_CHATS, MAX_BULK_MESSAGES, seedBulkChats } from './bulk';
-import { registerStandInPeers } from './standInPeer';
+import { markStandInChat, registerStandInPeers } from './standInPeer';
 import { setDemoSeeder } from '../routes/auth';
 import { seedDemoWorld, seedDemoWorldOnce } from './world';
 
@@ -28,6 +30,25 @@ export function register(ctx: DevContext): void {
 
   // {wa_id} → the demo world's summary (seeded: false when the number had it already).
   ctx.router.post('/__dev/demo', (req) => ok(seedDemoWorld(ctx, waIdOf(req.body))), { auth: false });
+
+  // {wa_id, bridge_id | group_id}: the chat's other side (in a group, the other members) answers wa_id's messages.
+  ctx.router.post(
+    '/__dev/stand-in',
+    (req) => {
+      const wa = waIdOf(req.body);
+      const b = (req.body ?? {}) as { bridge_id?: unknown; group_id?: unknown };
+      if (typeof b.bridge_id === 'number') {
+        const bridge = getBridge(ctx, b.bridge_id);
+        if (!bridge || (bridge.owner_wa !== wa && bridge.peer_wa !== wa)) fail(404, 'bridge_not_found');
+        markStandInChat(ctx, 'bridge', bridge.id, wa);
+      } else if (typeof b.group_id === 'number') {
+        if (!getGroupRow(ctx, b.group_id) || !memberRow(ctx, b.group_id, wa)) fail(404, 'group_not_found');
+        markStandInChat(ctx, 'group', b.group_id, wa);
+      } else fail(400, 'bridge_id or group_id is required');
+      return ok({ ok: true });
+    },
+    { auth: false },
+  );
 
   // {wa_id, chats, messagesPerChat} → {wa_id, chats, messages, bridge_ids}
   ctx.router.post(

@@ -165,12 +165,20 @@ describe('stand-in peers', () => {
     expect(reply.sender_wa).not.toBe(ME);
     expect(reply.translated_content).toMatch(/^\[en\] /);
 
-    // a chat outside the demo world has no stand-in
+    // a chat outside the demo world has no stand-in until a test gives it one
     loginUser(svc, '+15550107002');
     const plain = createBridgeFor(svc, ME, '+15550107002');
     storeBridgeMessage(svc, ME, plain.id, { content: 'anyone?' });
     vi.advanceTimersByTime(5 * STAND_IN_ANSWER_MS);
-    expect(framesTo(frames, ME, 'new_message').filter((f) => f.bridge_id === plain.id && !f._is_echo)).toEqual([]);
+    const answersIn = (id: number) => framesTo(frames, ME, 'new_message').filter((f) => f.bridge_id === id && !f._is_echo);
+    expect(answersIn(plain.id)).toEqual([]);
+    vi.useRealTimers();
+    expect((await call(null, 'POST', '/__dev/stand-in', { wa_id: ME, bridge_id: plain.id })).status).toBe(200);
+    expect((await call(null, 'POST', '/__dev/stand-in', { wa_id: '+15550107003', bridge_id: plain.id })).status).toBe(404);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    storeBridgeMessage(svc, ME, plain.id, { content: 'hello?' });
+    vi.advanceTimersByTime(STAND_IN_ANSWER_MS);
+    expect(answersIn(plain.id)).toHaveLength(1);
   });
 });
 
