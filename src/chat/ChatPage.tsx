@@ -1,4 +1,380 @@
-/** 1:1 chat screen (being built). */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useLocation, useNavigate, useParams } from 'react-router-dom';
+import type { Bridge } from '../core/api/bridges';
+import { getAccessToken } from '../core/api/tokenRefresh';
+import { BOT_WA_NUMBER, SUPPORT_WA_NUMBER } from '../core/config';
+import { getMessagesAround } from './list/localRows';
+import type { Message } from '../core/db/types';
+import { useI18n } from '../core/i18n';
+import { readLocalValue } from '../core/localValues';
+import { syncBridgeMessages, getLocalMessages } from '../core/sync/bridgeSync';
+import { logChatDebug } from '../core/sync/chatDebug';
+import { markChatVisibleMessage } from '../core/sync/syncPrefs';
+import { useUIStore } from '../core/uiStore';
+import { commitMessages, useChatStore } from '../engine/chat/chatStore';
+import { CHAT_PAGE_SIZE } from '../engine/chat/chatTypes';
+import { useContactStore } from '../engine/contacts/contactStore';
+import { useBridgeStore } from '../engine/lists/bridgeStore';
+import { clearAllDeliveredNotifications } from '../engine/push/delivered';
+import { cancelPendingBridgeRefresh, clearActiveBridge, scheduleBridgeListRefresh, setActiveBridge } from '../engine/realtime';
+import { ChatBubbleContext, type ChatBubbleContextValue } from '../render/bubble/bubbleContext';
+import { buildChatMsgIndex, formatDateLabel, replySummary } from '../render/bubble/bubbleRules';
+import { ChatBubble } from '../render/bubble/ChatBubble';
+import { copyText } from '../render/bubble/clipboard';
+import { DEFAULT_CHAT_TILES } from '../render/bubble/slots';
+import ContactAvatar from '../shell/avatars/ContactAvatar';
+import { openWhatsApp } from '../shell/whatsapp/openWhatsApp';
+import { useKeyboardViewport } from '../shell/widgets/useKeyboardViewport';
+import { chatHeaderTexts, countIncomingMessages, highestPositiveId, isIncomingMessage, isOwnDirection, mergeShownRows, nextVoiceMap, parseChatId, peerFallbackName, peerIdOf } from './chatRules';
+import { Composer, type SendSource } from './composer/Composer';
+import { chatDrafts, keepDraft } from './drafts';
+import { HeaderBar, SearchMenuButton, SyncButton, type SearchMode } from './header/ChatHeaderBar';
+import headerStyles from './header/ChatHeader.module.css';
+import { ListController } from './list/listController';
+import { MessageList, type MessageListHandle } from './list/MessageList';
+import { sendPendingShareSingle } from './pendingShareSend';
+import { useStableHandlers } from './stable';
+import styles from './ChatScreen.module.css';
+
+// The 1:1 chat screen of one bridge ("/chat/:bridgeId"): resolves the bridge, opens the chat
+// store, keeps the unsent text per chat, and draws the header, the message list and the composer.
+
+export type ChatRouteState = { bridge?: Bridge; fromForward?: boolean; fromShare?: boolean; firstBridge?: boolean };
+
+export const FORWARD_CATCH_UP_MS = 600;
+
+const noop = () => undefined;
+
 export default function ChatPage() {
-  return null;
+  const params = useParams();
+  const location = useLocation();
+  const navigate = useNavigate();
+  const { t } = useI18n();
+  const routeState = (location.state ?? {}) as ChatRouteState;
+  const bridgeId = parseChatId(params.bridgeId);
+
+  const messages = useChatStore((s) => s.messages);
+  const systemHints = useChatStore((s) => s.systemHints);
+  const loading = useChatStore((s) => s.loading);
+  const syncing = useChatStore((s) => s.syncing);
+  const hasMore = useChatStore((s) => s.hasMore);
+  const relationshipType = useChatStore((s) => s.relationshipType);
+  const currentBridgeId = useChatStore((s) => s.currentBridgeId);
+  const uploadProgress = useChatStore((s) => s.uploadProgress);
+  const peerLastReadMsgId = useChatStore((s) => s.peerLastReadMsgId);
+  const listed = useBridgeStore((s) => (bridgeId === null ? undefined : s.bridges.find((b) => b.bridge_id === bridgeId)));
+
+  // ---- resolving the bridge ----
+  const [fetched, setFetched] = useState<Bridge | null>(null);
+  const preSynced = useRef(new Set<number>());
+  const fromState = routeState.bridge && routeState.bridge.bridge_id === bridgeId ? routeState.bridge : undefined;
+  const bridge: Bridge | null = listed ?? fromState ?? (fetched && fetched.bridge_id === bridgeId ? fetched : null);
+
+  useEffect(() => {
+    logChatDebug('ChatPage', { event: 'route_bid', bid: bridgeId, hasToken: !!getAccessToken() });
+  }, [bridgeId]);
+
+  useEffect(() => {
+    if (bridgeId === null || listed || fromState || preSynced.current.has(bridgeId)) return;
+    preSynced.current.add(bridgeId);
+    logChatDebug('ChatPage', { event: 'preSync', bid: bridgeId, note: 'bridge_not_in_list_yet' });
+    void syncBridgeMessages(bridgeId, true).catch(noop);
+    let live = true;
+    void useBridgeStore
+      .getState()
+      .fetchBridges()
+      .then(() => {
+        const found = useBridgeStore.getState().bridges.find((b) => b.bridge_id === bridgeId);
+        if (live && found) setFetched(found);
+      });
+    return () => {
+      live = false;
+    };
+  }, [bridgeId, listed, fromState]);
+
+  const relation = bridge?.relation_type || relationshipType || 'owner';
+  const peerId = bridge ? peerIdOf(bridge) : '';
+  const support = !!bridge?.is_support;
+
+  useEffect(() => {
+    if (peerId && !support) void useContactStore.getState().loadMany([peerId]);
+  }, [peerId, support]);
+  const contactName = useContactStore((s) => (peerId ? s.contacts[peerId]?.nickname || s.contacts[peerId]?.phonebook_name || '' : ''));
+
+  // ---- screen state ----
+  const [text, setText] = useState('');
+  const textRef = useRef(text);
+  textRef.current = text;
+  const [replyTarget, setReplyTarget] = useState<Message | null>(null);
+  const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
+  const [firstHint, setFirstHint] = useState(!!routeState.firstBridge);
+  const [spinning, setSpinning] = useState(false);
+  const [, setSearchMode] = useState<SearchMode | null>(null);
+  const controller = useRef(new ListController('single')).current;
+  const list = useRef<MessageListHandle>(null);
+  const page = useRef<HTMLDivElement>(null);
+  useKeyboardViewport(page);
+
+  const shown = currentBridgeId !== null && currentBridgeId === bridgeId;
+  const rows = useMemo(() => mergeShownRows(messages, systemHints), [messages, systemHints]);
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+  const msgIndex = useMemo(() => buildChatMsgIndex(rows), [rows]);
+  const voiceNext = useMemo(() => nextVoiceMap(rows), [rows]);
+
+  useEffect(() => {
+    logChatDebug('ChatPage', {
+      event: 'ui_snapshot',
+      bid: bridgeId,
+      msgLen: messages.length,
+      loading,
+      syncing,
+      listBridgeId: messages[0]?.bridge_id ?? null,
+      firstId: messages[0]?.id ?? null,
+      lastId: messages.at(-1)?.id ?? null,
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [messages.length, loading, syncing, messages[0]?.id, messages.at(-1)?.id]);
+
+  // ---- entering and leaving ----
+  const bridgeRef = useRef(bridge);
+  bridgeRef.current = bridge;
+  const stateRef = useRef(routeState);
+  stateRef.current = routeState;
+
+  useEffect(() => {
+    if (bridgeId === null) return;
+    const id = bridgeId;
+    const b = bridgeRef.current;
+    const rel = b?.relation_type || 'owner';
+    logChatDebug('ChatPage', { event: 'lifecycle_enter', bid: id, relation: rel, fromState: !!stateRef.current.bridge });
+    controller.enterChat(id);
+    const store = useChatStore.getState();
+    void store.loadSystemHints(id);
+    useBridgeStore.getState().markBridgeReadOptimistic(id);
+    setActiveBridge(id);
+    setText(chatDrafts.get(id) ?? '');
+    setReplyTarget(null);
+    setExpanded(new Set());
+    const fromShare = !!stateRef.current.fromShare;
+    void store.openChat(id, rel, b?.created_at ?? null).then(() => {
+      if (fromShare && useChatStore.getState().currentBridgeId === id) return sendPendingShareSingle();
+    });
+    let catchUp: ReturnType<typeof setTimeout> | null = null;
+    if (stateRef.current.fromForward) {
+      catchUp = setTimeout(() => {
+        catchUp = null;
+        void (async () => {
+          try {
+            const result = await syncBridgeMessages(id, true);
+            if (result.count > 0) {
+              const fresh = await getLocalMessages(id, CHAT_PAGE_SIZE);
+              commitMessages(id, fresh, fresh.length === CHAT_PAGE_SIZE);
+            }
+          } catch {
+            // the list keeps what it has
+          }
+          list.current?.scrollToBottom();
+        })();
+      }, FORWARD_CATCH_UP_MS);
+    }
+    logChatDebug('ChatPage', { event: 'after_setActiveBridge', bid: id });
+    void clearAllDeliveredNotifications().catch(noop);
+
+    return () => {
+      if (catchUp) clearTimeout(catchUp);
+      keepDraft(chatDrafts, id, textRef.current);
+      const open = useChatStore.getState().currentBridgeId === id;
+      void markChatVisibleMessage(id, open ? highestPositiveId(rowsRef.current) : null).catch(noop);
+      controller.cancelReadTimer();
+      cancelPendingBridgeRefresh();
+      void controller.sendReadMark(true).finally(() => scheduleBridgeListRefresh());
+      clearActiveBridge();
+    };
+  }, [bridgeId, controller]);
+
+  // ---- sending ----
+  const sendComposerText = useCallback(
+    async (source: SendSource) => {
+      const content = textRef.current.trim();
+      if (!content || bridgeId === null) return;
+      const quotedId = replyTarget && replyTarget.id > 0 ? replyTarget.id : null;
+      setText('');
+      chatDrafts.delete(bridgeId);
+      setReplyTarget(null);
+      if (source === 'enter') setFirstHint(false);
+      if (list.current?.inJumpWindow()) await list.current.returnToLatest();
+      const ok = await useChatStore.getState().sendMessage(content, 'text', quotedId);
+      if (!ok) {
+        // Nothing is lost: the text goes back when the composer is still empty.
+        if (!textRef.current) setText(content);
+        useUIStore.getState().showToast(t('message_send_failed'), 'error');
+      }
+    },
+    [bridgeId, replyTarget, t],
+  );
+
+  const continueInWhatsApp = useCallback(() => {
+    const b = bridgeRef.current;
+    if (!b) return;
+    const peer = peerIdOf(b);
+    const nick = useContactStore.getState().contacts[peer]?.nickname;
+    const command = `#${nick || peer.slice(-4)}`;
+    void copyText(command).then(() => {
+      useUIStore.getState().showToast(`${t('notify_link_copied')}: ${command}`);
+      void openWhatsApp(BOT_WA_NUMBER, command);
+    });
+  }, [t]);
+
+  const onSync = useCallback(async () => {
+    if (!bridgeRef.current || useChatStore.getState().syncing) return;
+    logChatDebug('ChatPage', { event: 'manual_sync_click', bid: bridgeId });
+    setSpinning(true);
+    controller.stickToEnd = true;
+    try {
+      await useChatStore.getState().resync();
+      list.current?.scrollToBottom();
+    } finally {
+      setSpinning(false);
+    }
+  }, [bridgeId, controller]);
+
+  // ---- the bubble context ----
+  const handlers = useStableHandlers({
+    onTouchStart: noop as ChatBubbleContextValue['onTouchStart'],
+    onTouchMove: noop as ChatBubbleContextValue['onTouchMove'],
+    onTouchEnd: noop,
+    onContextMenu: (_id: number, e: Parameters<ChatBubbleContextValue['onContextMenu']>[1]) => {
+      e.preventDefault();
+    },
+    onToggleSelect: noop as ChatBubbleContextValue['onToggleSelect'],
+    onImageClick: noop as ChatBubbleContextValue['onImageClick'],
+    onVideoClick: noop as ChatBubbleContextValue['onVideoClick'],
+    onDocOpen: (m: Message) => {
+      if (!m.media_id) return;
+      void import('../render/media/mediaSaver')
+        .then(({ openDocumentOnDevice }) => openDocumentOnDevice({ media_id: m.media_id!, mime_type: m.mime_type || 'application/octet-stream', filename: m.filename }))
+        .then(
+          (r) => {
+            if (r.noApp) useUIStore.getState().showToast(t('no_app_to_open'), 'error');
+          },
+          () => useUIStore.getState().showToast(t('no_app_to_open'), 'error'),
+        );
+    },
+    onQuoteClick: (id: number) => list.current?.scrollToAndHighlight(id),
+    onRetry: (id: number) => {
+      void useChatStore
+        .getState()
+        .retryFailedMessage(id)
+        .then((ok) => {
+          if (!ok) useUIStore.getState().showToast(t('message_send_failed'), 'error');
+        });
+    },
+    onToggleOriginal: (id: number) =>
+      setExpanded((s) => {
+        const next = new Set(s);
+        if (!next.delete(id)) next.add(id);
+        return next;
+      }),
+    onOriginalLongPress: noop as ChatBubbleContextValue['onOriginalLongPress'],
+    onMergedClick: (content: string) => {
+      try {
+        navigate('/merged-detail', { state: { payload: JSON.parse(content) } });
+      } catch {
+        // a record that does not parse does not open
+      }
+    },
+  });
+
+  const isMine = useCallback((m: Message) => isOwnDirection(relation, m.direction), [relation]);
+  const sameLang = !!bridge && bridge.lang_owner === bridge.lang_peer;
+  const ctx = useMemo<ChatBubbleContextValue>(
+    () => ({ ...handlers, selectionMode: false, peerLastReadMsgId, uploadProgress, isMine, msgIndex, sameLang, t }),
+    [handlers, peerLastReadMsgId, uploadProgress, isMine, msgIndex, sameLang, t],
+  );
+
+  const renderRow = useCallback(
+    (row: Message, prev: Message | null, highlighted: boolean) => (
+      <ChatBubble
+        msg={row}
+        prev={prev}
+        isHighlighted={highlighted}
+        isSelected={false}
+        isSwiping={false}
+        swipeX={0}
+        isOriginalExpanded={expanded.has(row.id)}
+        nextAudioMediaId={voiceNext.get(row.id)}
+        highlightMsgId={null}
+        formatDateLabel={formatDateLabel}
+        {...DEFAULT_CHAT_TILES}
+      />
+    ),
+    [expanded, voiceNext],
+  );
+
+  if (bridgeId === null || !bridge) {
+    return (
+      <div className={styles.spinnerPage}>
+        <div className={styles.spinner} role="progressbar" aria-label={t('loading')} />
+      </div>
+    );
+  }
+
+  const header = chatHeaderTexts(bridge, {
+    storedId: readLocalValue('vel_wa_id'),
+    supportNumber: SUPPORT_WA_NUMBER,
+    displayName: (_waId, fallback) => contactName || fallback,
+    t,
+  });
+  const fallbackName = peerFallbackName(bridge);
+
+  return (
+    <div className={styles.page} ref={page}>
+      <HeaderBar>
+        {!support && peerId ? (
+          <button type="button" className={headerStyles.avatarButton} aria-label={header.title} onClick={noop}>
+            <ContactAvatar waId={peerId} size={34} fallbackName={fallbackName} colorBall={bridge.color_ball} avatarKey={bridge.custom_avatar_key} />
+          </button>
+        ) : null}
+        <button type="button" className={headerStyles.titles} disabled={support} onClick={noop}>
+          <span className={headerStyles.title}>{header.title}</span>
+          {header.subtitle ? <span className={headerStyles.subtitle}>{header.subtitle}</span> : null}
+        </button>
+        <SyncButton disabled={syncing} spinning={spinning} onClick={() => void onSync()} />
+        <SearchMenuButton onPick={setSearchMode} />
+      </HeaderBar>
+      <ChatBubbleContext.Provider value={ctx}>
+        <MessageList<Message>
+          ref={list}
+          controller={controller}
+          chatId={bridgeId}
+          rows={rows}
+          shown={shown}
+          loading={loading}
+          hasMore={hasMore}
+          firstBridge={firstHint}
+          belongs={(r) => r.bridge_id === bridgeId}
+          countNew={(all, prevLast) => countIncomingMessages(all, prevLast, relation)}
+          isFromOtherSide={(r) => isIncomingMessage(relation, r.direction)}
+          loadMore={() => useChatStore.getState().loadMore()}
+          findStoreRow={(id) => useChatStore.getState().messages.find((m) => m.id === id)}
+          loadAround={(ts) => getMessagesAround('single', bridgeId, ts) as Promise<Message[]>}
+          commitWindow={(around) => commitMessages(bridgeId, around, true)}
+          reopenLatest={() => useChatStore.getState().openChat(bridgeId, useChatStore.getState().relationshipType)}
+          renderRow={renderRow}
+        />
+      </ChatBubbleContext.Provider>
+      <Composer
+        text={text}
+        onTextChange={setText}
+        onSend={(source) => void sendComposerText(source)}
+        reply={replyTarget ? { title: t('reply'), summary: replySummary(replyTarget, t) } : null}
+        onClearReply={() => setReplyTarget(null)}
+        onStartVoice={noop}
+        onAttach={noop}
+        onContinueInWhatsApp={support ? undefined : continueInWhatsApp}
+      />
+    </div>
+  );
 }
+

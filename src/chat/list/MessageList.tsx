@@ -1,0 +1,333 @@
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Virtualizer, type VirtualizerHandle } from 'virtua';
+import { useI18n } from '../../core/i18n';
+import { NEAR_END_PX, PAGE_TOP_PX, type ListController } from './listController';
+import styles from './MessageList.module.css';
+
+// The scrolling list of a chat screen: what it shows, paging with the rows on screen kept in
+// place, following new rows, the new-message pill, jumps to a message and back to the latest,
+// highlights, read marks and media prefetch. Only the rows near the screen are in the document
+// (virtua), so a long history costs no more than a short one; scrolls and jumps go by index.
+
+export type ListRow = { id: number; timestamp: number; msg_type: string; media_id?: string | null; mime_type?: string | null };
+
+export type MessageListHandle = {
+  scrollToBottom(): void;
+  scrollToAndHighlight(id: number): void;
+  scrollToLocatedMessage(id: number, tries?: number): void;
+  jumpToMessageAround(id: number, timestamp?: number): Promise<void>;
+  returnToLatest(): Promise<void>;
+  inJumpWindow(): boolean;
+};
+
+export type MessageListProps<R extends ListRow> = {
+  controller: ListController;
+  chatId: number | null;
+  /** Messages and hints merged, oldest first. */
+  rows: readonly R[];
+  /** The store's open chat is this screen's chat. */
+  shown: boolean;
+  loading: boolean;
+  hasMore: boolean;
+  firstBridge?: boolean;
+  belongs(row: R): boolean;
+  /** Rows of the other side after the previous last row. */
+  countNew(rows: readonly R[], prevLastId: number): number;
+  /** A row of the other side (for the count while a jump window is shown). */
+  isFromOtherSide(row: R): boolean;
+  loadMore(): Promise<void>;
+  /** The store's row with this id, for its time. */
+  findStoreRow(id: number): R | undefined;
+  loadAround(timestamp: number): Promise<R[]>;
+  commitWindow(rows: R[]): void;
+  reopenLatest(): Promise<void>;
+  renderRow(row: R, prev: R | null, highlighted: boolean): ReactNode;
+  onEmptyLongPress?: () => void;
+};
+
+export const HIGHLIGHT_MS = 2000;
+export const LOCATED_HIGHLIGHT_MS = 2500;
+export const SMOOTH_AGAIN_MS = 400;
+export const LOCATE_RETRY_MS = 100;
+
+type JumpWindow = { endId: number; latestBefore: number };
+
+const nextFrame = (fn: () => void) => requestAnimationFrame(() => fn());
+
+function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: React.ForwardedRef<MessageListHandle>) {
+  const { t } = useI18n();
+  const { controller: ctrl, chatId, rows: allRows, shown, loading, hasMore } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const vlist = useRef<VirtualizerHandle>(null);
+  const [pill, setPill] = useState(0);
+  const [pillShown, setPillShown] = useState(false);
+  const [highlightId, setHighlightId] = useState<number | null>(null);
+  const [jump, setJump] = useState<JumpWindow | null>(null);
+  const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const frameWaiting = useRef(false);
+  const latest = useRef(props);
+  latest.current = props;
+
+  // Inside a jump window only the window's rows show; newer ones wait for "Back to latest".
+  const rows = useMemo(() => {
+    if (!jump) return allRows;
+    const end = allRows.findIndex((r) => r.id === jump.endId);
+    return end < 0 ? allRows : allRows.slice(0, end + 1);
+  }, [allRows, jump]);
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+
+  const heldCount = useMemo(() => {
+    if (!jump || rows.length === allRows.length) return 0;
+    return allRows.slice(rows.length).filter((r) => r.id > jump.latestBefore && props.isFromOtherSide(r)).length;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [allRows, rows, jump]);
+
+  // Rows put in front of the shown ones (an older page) keep the rows on screen where they are.
+  const prevRows = useRef<readonly R[]>([]);
+  const shift = useMemo(() => {
+    const prev = prevRows.current;
+    return prev.length > 0 && rows.length > prev.length && rows[0]?.id !== prev[0].id && rows.some((r) => r.id === prev[0].id);
+  }, [rows]);
+  useEffect(() => {
+    prevRows.current = rows;
+  }, [rows]);
+
+  const scrollToBottom = useCallback(() => {
+    const el = scroller.current;
+    const n = rowsRef.current.length;
+    if (n > 0 && vlist.current) vlist.current.scrollToIndex(n - 1, { align: 'end' });
+    if (el) el.scrollTop = el.scrollHeight;
+  }, []);
+
+  const hidePill = useCallback(() => {
+    setPillShown(false);
+    setPill(0);
+  }, []);
+
+  const updateNearBottom = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    ctrl.nearEnd = el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_END_PX;
+    if (ctrl.nearEnd) hidePill();
+  }, [ctrl, hidePill]);
+
+  const handleListScroll = useCallback(() => {
+    if (frameWaiting.current) return;
+    frameWaiting.current = true;
+    nextFrame(() => {
+      frameWaiting.current = false;
+      updateNearBottom();
+      const p = latest.current;
+      if (ctrl.kind !== 'single') return;
+      const el = scroller.current;
+      const list = rowsRef.current;
+      if (!el || el.scrollTop >= PAGE_TOP_PX || !p.hasMore || p.loading || list.length === 0 || !p.belongs(list[0])) return;
+      void p.loadMore();
+    });
+  }, [ctrl, updateNearBottom]);
+
+  // Placing the rows (1:1): at the end once per chat, later when stuck to or near the end.
+  useLayoutEffect(() => {
+    if (ctrl.kind !== 'single' || !shown || rows.length === 0) return;
+    if (ctrl.placedFor !== chatId) {
+      scrollToBottom();
+      ctrl.placedFor = chatId;
+      ctrl.stickToEnd = false;
+      return;
+    }
+    if (ctrl.stickToEnd || ctrl.nearEnd) scrollToBottom();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [chatId, rows.length, shown]);
+
+  // Following new rows.
+  useLayoutEffect(() => {
+    const p = latest.current;
+    if (rows.length === 0 || !p.belongs(rows[0])) return;
+    const last = rows[rows.length - 1].id;
+    const prevLast = ctrl.lastRowId;
+    ctrl.lastRowId = last;
+    if (ctrl.kind === 'single') {
+      ctrl.noteShownRows(rows);
+      if (ctrl.highestShown !== null) ctrl.scheduleReadMark(false);
+    }
+    if (ctrl.stickToEnd || ctrl.nearEnd) {
+      ctrl.stickToEnd = false;
+      hidePill();
+      scrollToBottom();
+      if (ctrl.kind === 'group' && last !== prevLast) void ctrl.markGroupRead();
+    } else if (last !== prevLast && prevLast !== null) {
+      const n = p.countNew(rows, prevLast);
+      if (n > 0) {
+        setPill((c) => c + n);
+        setPillShown(true);
+      }
+    }
+    ctrl.prefetch(rows);
+  }, [rows, ctrl, hidePill, scrollToBottom]);
+
+  // The keyboard: a lower viewport keeps the last row in sight when the list was at its end.
+  useEffect(() => {
+    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
+    if (!vv) return;
+    let lastHeight = vv.height;
+    const onResize = () => {
+      if (vv.height < lastHeight && ctrl.nearEnd) nextFrame(scrollToBottom);
+      lastHeight = vv.height;
+    };
+    vv.addEventListener('resize', onResize);
+    return () => vv.removeEventListener('resize', onResize);
+  }, [ctrl, scrollToBottom]);
+
+  useEffect(
+    () => () => {
+      if (highlightTimer.current) clearTimeout(highlightTimer.current);
+    },
+    [],
+  );
+
+  // A new chat in the same screen ends the jump window.
+  useEffect(() => {
+    setJump(null);
+    hidePill();
+  }, [chatId, hidePill]);
+
+  const highlight = useCallback((id: number, ms: number) => {
+    if (highlightTimer.current) clearTimeout(highlightTimer.current);
+    setHighlightId(id);
+    highlightTimer.current = setTimeout(() => {
+      highlightTimer.current = null;
+      setHighlightId(null);
+    }, ms);
+  }, []);
+
+  const centre = useCallback((index: number, smooth = false) => {
+    vlist.current?.scrollToIndex(index, { align: 'center', smooth });
+  }, []);
+
+  const handle = useMemo<MessageListHandle>(() => {
+    const locate = (id: number, ms: number): boolean => {
+      const i = rowsRef.current.findIndex((r) => r.id === id);
+      if (i < 0) return false;
+      centre(i);
+      setTimeout(() => {
+        const again = rowsRef.current.findIndex((r) => r.id === id);
+        if (again >= 0) centre(again, true);
+      }, SMOOTH_AGAIN_MS);
+      highlight(id, ms);
+      return true;
+    };
+    const h: MessageListHandle = {
+      scrollToBottom,
+      scrollToAndHighlight(id) {
+        if (!locate(id, HIGHLIGHT_MS)) void h.jumpToMessageAround(id);
+      },
+      scrollToLocatedMessage(id, tries = 10) {
+        if (locate(id, LOCATED_HIGHLIGHT_MS)) return;
+        if (tries > 0) setTimeout(() => h.scrollToLocatedMessage(id, tries - 1), LOCATE_RETRY_MS);
+      },
+      async jumpToMessageAround(id, timestamp) {
+        const p = latest.current;
+        const ts = timestamp ?? p.findStoreRow(id)?.timestamp;
+        if (ts === undefined || p.chatId === null) return;
+        let around: R[] = [];
+        try {
+          around = await p.loadAround(ts);
+        } catch {
+          return;
+        }
+        if (around.length === 0 || latest.current.chatId !== p.chatId) return;
+        const latestBefore = Math.max(0, ...latest.current.rows.map((r) => r.id));
+        p.commitWindow(around);
+        setJump({ endId: around[around.length - 1].id, latestBefore });
+        hidePill();
+        nextFrame(() => nextFrame(() => h.scrollToLocatedMessage(id)));
+      },
+      async returnToLatest() {
+        setJump(null);
+        hidePill();
+        ctrl.stickToEnd = true;
+        ctrl.nearEnd = true;
+        await latest.current.reopenLatest();
+        scrollToBottom();
+      },
+      inJumpWindow: () => jumpRef.current !== null,
+    };
+    return h;
+  }, [centre, ctrl, hidePill, highlight, scrollToBottom]);
+  const jumpRef = useRef(jump);
+  jumpRef.current = jump;
+  useImperativeHandle(ref, () => handle, [handle]);
+
+  const onPill = () => {
+    if (jump) {
+      void handle.returnToLatest();
+      return;
+    }
+    hidePill();
+    scrollToBottom();
+  };
+
+  const pillCount = jump ? heldCount : pill;
+  const pillVisible = jump ? heldCount > 0 : pillShown;
+
+  let content: ReactNode;
+  if ((!shown || loading) && rows.length === 0) {
+    content = <div className={styles.centre}>{t('syncing')}</div>;
+  } else if (rows.length === 0) {
+    content =
+      ctrl.kind === 'single' && props.firstBridge ? (
+        <div className={styles.firstHint}>{t('guide_first_msg_hint')}</div>
+      ) : (
+        <div className={styles.centre}>{t('no_messages_yet')}</div>
+      );
+  } else {
+    content = (
+      <>
+        <div className={styles.topLine}>
+          {ctrl.kind === 'single' ? (
+            <span>{hasMore ? (loading ? '...' : t('pull_to_load')) : t('no_history')}</span>
+          ) : hasMore ? (
+            <button type="button" className={styles.pageButton} onClick={() => void props.loadMore()}>
+              {t('pull_to_load')}
+            </button>
+          ) : null}
+        </div>
+        <Virtualizer ref={vlist} scrollRef={scroller} startMargin={TOP_LINE_PX} shift={shift} data={rows as R[]} bufferSize={400}>
+          {(row: R, i: number) => (
+            <div key={row.id} className={styles.item}>
+              {props.renderRow(row, i > 0 ? rows[i - 1] : null, row.id === highlightId)}
+            </div>
+          )}
+        </Virtualizer>
+      </>
+    );
+  }
+
+  return (
+    <div className={styles.wrap}>
+      <div ref={scroller} className={styles.scroller} onScroll={handleListScroll} data-testid="message-list">
+        {content}
+      </div>
+      {jump ? (
+        <button type="button" className={styles.backToLatest} onClick={() => void handle.returnToLatest()}>
+          {`↓ ${t('jump_back_to_latest')}`}
+        </button>
+      ) : null}
+      <button
+        type="button"
+        className={pillVisible ? `${styles.pill} ${styles.pillShown}` : styles.pill}
+        tabIndex={pillVisible ? 0 : -1}
+        aria-hidden={!pillVisible}
+        onClick={onPill}
+      >
+        {`↓ ${pillCount > 0 ? `${pillCount} ` : ''}${t('jump_to_latest')}`}
+      </button>
+    </div>
+  );
+}
+
+/** The line above the rows is this tall, so the list knows where its first row starts. */
+export const TOP_LINE_PX = 32;
+
+export const MessageList = forwardRef(MessageListInner) as <R extends ListRow>(props: MessageListProps<R> & { ref?: React.Ref<MessageListHandle> }) => ReturnType<typeof MessageListInner>;
