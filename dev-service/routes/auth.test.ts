@@ -116,6 +116,7 @@ describe('direct login and e-mail recovery', () => {
     expect((await call('POST', '/api/v1/auth/email-recover', { phone, email: 'other@example.org' })).data.detail).toMatch(/not bound/);
     expect((await call('POST', '/api/v1/auth/email-recover', { phone, email: 'Me@Example.org' })).status).toBe(200);
     const code = printedCode(phone)!;
+    expect((await call('GET', `/__dev/last-code?kind=recovery&phone=${encodeURIComponent(phone)}`)).data.code).toBe(code);
     const badCode = code === '000000' ? '111111' : '000000';
     expect((await call('POST', '/api/v1/auth/email-recover/verify', { phone, email: 'me@example.org', code: badCode, device_id: 'dev-b' })).data.detail).toBe('Invalid verification code');
     const verified = await call('POST', '/api/v1/auth/email-recover/verify', { phone, email: 'me@example.org', code, device_id: 'dev-b' });

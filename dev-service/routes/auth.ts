@@ -91,6 +91,12 @@ export function lastLoginCode(ctx: DevContext, phone: string): string | null {
   return row?.code ?? null;
 }
 
+/** The last e-mail recovery code handed out for the number and not used yet. */
+export function lastRecoveryCode(ctx: DevContext, phone: string): string | null {
+  const row = ctx.db.prepare('SELECT code FROM auth_recovery_codes WHERE phone = ?').get(phone) as { code: string } | undefined;
+  return row?.code ?? null;
+}
+
 /**
  * Reads the stand-in's console: "activate +4917..." activates a number, as if it had sent the
  * bot "#set". Returns a function that stops listening.
@@ -316,7 +322,8 @@ export function register(ctx: DevContext): void {
   ctx.router.get('/static/privacy.html', () => html(PRIVACY), { auth: false });
   ctx.router.get('/static/terms.html', () => html(TERMS), { auth: false });
 
-  // Development switches: activate a number as its "#set" to the bot would; the last login code.
+  // Development switches: activate a number as its "#set" to the bot would; the last login code
+  // (or, with kind=recovery, the last e-mail recovery code).
   ctx.router.post(
     '/__dev/activate',
     (req) => {
@@ -331,7 +338,7 @@ export function register(ctx: DevContext): void {
     '/__dev/last-code',
     (req) => {
       const phone = text(req.query.get('phone'));
-      const code = lastLoginCode(ctx, phone);
+      const code = req.query.get('kind') === 'recovery' ? lastRecoveryCode(ctx, phone) : lastLoginCode(ctx, phone);
       if (!code) fail(404, 'no code pending for this number');
       return ok({ phone, code });
     },
