@@ -257,7 +257,8 @@ export function seedDemoWorld(ctx: DevContext, waId: string): DemoSummary {
     // 1:1 chats: [peer, messages, days of history, unread, muted, the user's nickname for the peer]
     const plan: [DemoPeer, number, number, number, boolean, string | null][] = [
       [peers.anna, 80, 14, 2, false, 'Anna'],
-      [peers.li, 50, 10, 1, false, null],
+      // a WeChat friend is named when the invite is made; that name becomes the bridge's name
+      [peers.li, 50, 10, 1, false, '李伟'],
       [peers.mehmet, 40, 20, 3, true, 'Mehmet'],
       [peers.sofia, 60, 7, 0, false, 'Sofía'],
       [peers.hans, BIG_CHAT_MESSAGES, 120, 5, false, 'Hans'],
@@ -268,7 +269,6 @@ export function seedDemoWorld(ctx: DevContext, waId: string): DemoSummary {
       const bridge = userOwns
         ? createBridgeFor(ctx, waId, p.wa, { langOwner: myLang, langPeer: p.lang, nickname, peerChannel: p.channel })
         : createBridgeFor(ctx, p.wa, waId, { langOwner: p.lang, langPeer: myLang, nickname: null, peerChannel: p.channel });
-      if (p.channel === 'wechat') ctx.db.prepare('UPDATE bridges SET bridge_name = ? WHERE id = ?').run(p.name, bridge.id);
       if (!userOwns && nickname) setPartyField(ctx, bridge.id, waId, 'nickname', nickname);
       ctx.db.prepare('UPDATE bridges SET color_ball = ? WHERE id = ?').run(['🟢', '🔵', '🟣', '🟠', '🟡'][i], bridge.id);
       setPartyField(ctx, bridge.id, p.wa, 'receive_mode', p.receiveMode);
