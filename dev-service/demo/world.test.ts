@@ -71,6 +71,18 @@ describe('first sign-in with demo on', () => {
     expect((await call(ME, 'GET', '/api/v1/bridges')).data.own_bridges).toHaveLength(4);
   });
 
+  it('comes with the WhatsApp code login too', async () => {
+    await start(true);
+    await call(null, 'POST', '/__dev/activate', { phone: ME });
+    expect((await call(null, 'POST', '/api/v1/auth/request-code', { phone: ME })).status).toBe(200);
+    const { code } = (await call(null, 'GET', `/__dev/last-code?phone=${encodeURIComponent(ME)}`)).data;
+    const login = await call(null, 'POST', '/api/v1/auth/verify-code', { phone: ME, code });
+    expect(login.status).toBe(200);
+    tokens[ME] = login.data.access_token;
+    expect((await call(ME, 'GET', '/api/v1/bridges')).data.own_bridges).toHaveLength(4);
+    expect((await call(ME, 'GET', '/api/v1/groups')).data.groups).toHaveLength(2);
+  });
+
   it('has two groups, one of the user with mentions and quotes, and notices of every type for the banner and the notices page', async () => {
     await start(true);
     await devLogin(ME);
