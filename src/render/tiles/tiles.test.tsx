@@ -44,7 +44,7 @@ describe('placeholder', () => {
       const arc = screen.getByTestId('ring-arc');
       const c = 2 * Math.PI * 20;
       expect(Number(arc.getAttribute('stroke-dasharray'))).toBeCloseTo(c);
-      expect(parseFloat((arc as SVGElement).style.strokeDashoffset)).toBeCloseTo(c * 0.63);
+      expect(parseFloat((arc as unknown as SVGElement).style.strokeDashoffset)).toBeCloseTo(c * 0.63);
     }
   });
 
