@@ -125,8 +125,21 @@ function userLang(ctx: DevContext, waId: string): string | null {
   return row?.default_lang ?? null;
 }
 
+/** Lookups of the list hot path (one per bridge of a list), prepared once per database. */
+const lookups = new WeakMap<Database.Database, { user: Database.Statement<[string]>; party: Database.Statement<[number, string], BridgePartyState> }>();
+
+function lookup(db: Database.Database) {
+  let l = lookups.get(db);
+  if (!l) {
+    ensureBridgeSchema(db);
+    l = { user: db.prepare('SELECT 1 FROM users WHERE wa_id = ?'), party: db.prepare('SELECT * FROM bridge_party WHERE bridge_id = ? AND wa_id = ?') };
+    lookups.set(db, l);
+  }
+  return l;
+}
+
 export function isRegisteredUser(ctx: DevContext, waId: string): boolean {
-  return !!ctx.db.prepare('SELECT 1 FROM users WHERE wa_id = ?').get(waId);
+  return !!lookup(ctx.db).user.get(waId);
 }
 
 export function getBridge(ctx: DevContext, id: number): BridgeRow | null {
@@ -163,8 +176,7 @@ export function readerLang(b: BridgeRow, waId: string): string {
 }
 
 export function partyState(ctx: DevContext, bridgeId: number, waId: string): BridgePartyState {
-  ensureBridgeSchema(ctx.db);
-  const row = ctx.db.prepare('SELECT * FROM bridge_party WHERE bridge_id = ? AND wa_id = ?').get(bridgeId, waId) as BridgePartyState | undefined;
+  const row = lookup(ctx.db).party.get(bridgeId, waId);
   if (row) return row;
   ctx.db.prepare('INSERT OR IGNORE INTO bridge_party (bridge_id, wa_id) VALUES (?, ?)').run(bridgeId, waId);
   return ctx.db.prepare('SELECT * FROM bridge_party WHERE bridge_id = ? AND wa_id = ?').get(bridgeId, waId) as BridgePartyState;
