@@ -1,0 +1,126 @@
+import { afterAll, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Bridge } from '../src/core/api/bridges';
+import type { Group } from '../src/engine/lists/groupStore';
+import { buildChatList, peerWaOf } from '../src/shell/bridges/chatList';
+import { closeBrowser, devControl, devLogin, openApp, saveScreens } from './browser';
+
+// The chat list on the emulated device with the stand-in service's demo world: the chats in
+// order with their previews and badges, a search that narrows the list, a swipe that deletes a
+// chat, and the tab badge following a message of the stand-in peer.
+
+afterAll(closeBrowser);
+
+const OWNER = '+4915300000181';
+
+type Lists = { bridges: Bridge[]; groups: Group[] };
+
+async function serviceLists(token: string): Promise<Lists> {
+  const get = async (path: string) => (await fetch(`${inject('apiUrl')}${path}`, { headers: { Authorization: `Bearer ${token}` } })).json();
+  const b = (await get('/api/v1/bridges')) as { own_bridges: Bridge[]; peer_bridges: Bridge[] };
+  const g = (await get('/api/v1/groups')) as { groups: Group[] };
+  return { bridges: [...b.own_bridges, ...b.peer_bridges], groups: g.groups };
+}
+
+/** The name a row shows: the group's name; for a bridge the nickname, else the id's last four. */
+function rowName(item: ReturnType<typeof buildChatList>[number]): string {
+  if (item.type === 'group') return item.group.group_name;
+  return item.bridge.nickname || peerWaOf(item.bridge).slice(-4);
+}
+
+const rowTexts = (page: Page) => page.getByRole('listitem').allInnerTexts();
+const tabBadge = (page: Page) => page.getByRole('navigation').getByRole('button', { name: /Chats/ }).innerText();
+
+/** A left swipe on the row with this text, as a finger does it. */
+async function swipeLeft(page: Page, text: string): Promise<void> {
+  const row = page.getByRole('listitem').filter({ hasText: text }).getByRole('button').first();
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', box.x + box.width - 40);
+  for (const dx of [15, 60, 120, 180]) await touch('touchMove', box.x + box.width - 40 - dx);
+  await touch('touchEnd', box.x + box.width - 220);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+  await cdp.detach();
+}
+
+it('shows the demo chats in order, narrows by search, deletes a chat by swipe, and the tab badge follows a new message', async () => {
+  const login = await devLogin(OWNER);
+  await devControl('/__dev/demo', { wa_id: OWNER });
+  const lists = await serviceLists(login.access_token);
+  const expected = buildChatList(lists.groups, lists.bridges, new Map());
+  const names = expected.map(rowName);
+
+  const app = await openApp('/bridges', { signedIn: login });
+  const { page } = app;
+  // The update check asks the web host over https, which the stand-in service does not speak;
+  // that is the only request allowed to fail here.
+  const failed: string[] = [];
+  page.on('requestfailed', (r) => failed.push(new URL(r.url()).pathname));
+  await page.getByRole('heading', { name: 'Chats' }).waitFor({ timeout: 20000 });
+
+  // Order: groups first, then bridges, newest first; names from the nicknames the list brought.
+  await expect.poll(async () => (await rowTexts(page)).map((text, i) => text.includes(names[i] ?? '\u0000')), { timeout: 20000 }).toEqual(names.map(() => true));
+  const texts = await rowTexts(page);
+  for (const [i, item] of expected.entries()) {
+    const unread = (item.type === 'group' ? item.group.unread_count : item.bridge.unread_count) ?? 0;
+    const last = item.type === 'group' ? item.group.last_message : item.bridge.last_message;
+    if (last?.msg_type === 'text') {
+      const preview = (last.translated_content || last.content || '').slice(0, 40);
+      expect(texts[i], `${names[i]} preview`).toContain(preview);
+    }
+    if (unread > 0) expect(texts[i].split('\n'), `${names[i]} badge`).toContain(String(unread));
+    if (item.type === 'group') expect(texts[i]).toContain(`${item.group.member_count}p · `);
+  }
+  const total = [...lists.bridges, ...lists.groups].reduce((n, c) => n + (c.unread_count ?? 0), 0);
+  await expect.poll(() => tabBadge(page)).toContain(String(total));
+  // The splash is gone and the banner shows the newest unread announcement.
+  await expect.poll(() => page.locator('#app-splash').count()).toBe(0);
+  await page.getByText('Your demo chats are ready').waitFor();
+  await saveScreens(page, 'chatlist', 'list');
+
+  // Search narrows the list; Cancel brings it all back.
+  await page.getByRole('button', { name: 'Search' }).click();
+  const field = page.getByRole('searchbox', { name: 'Search' });
+  await field.fill('  BERLIN ');
+  await expect.poll(async () => (await rowTexts(page)).length).toBe(1);
+  expect((await rowTexts(page))[0]).toContain('Berlin flat');
+  await saveScreens(page, 'chatlist', 'search');
+  await field.fill('nobody-here');
+  await page.getByText('No results').waitFor();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect.poll(async () => (await rowTexts(page)).length).toBe(names.length);
+
+  // A swipe reveals the actions; Delete asks first, then the chat is gone here and on the service.
+  const victim = expected.find((i) => i.type === 'bridge' && (i.bridge.unread_count ?? 0) === 0) ?? expected.find((i) => i.type === 'bridge')!;
+  if (victim.type !== 'bridge') throw new Error('no bridge to delete');
+  const victimName = rowName(victim);
+  await swipeLeft(page, victimName);
+  const actions = page.getByRole('listitem').filter({ hasText: victimName });
+  await actions.getByRole('button', { name: 'Delete' }).waitFor();
+  await saveScreens(page, 'chatlist', 'swiped');
+  await actions.getByRole('button', { name: 'Delete' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByText('Delete this friend?').waitFor();
+  await saveScreens(page, 'chatlist', 'confirm-delete');
+  await dialog.getByRole('button', { name: 'Delete' }).click();
+  await page.getByText('Deleted', { exact: true }).waitFor();
+  await expect.poll(async () => (await rowTexts(page)).length).toBe(names.length - 1);
+  expect((await rowTexts(page)).some((t) => t.includes(victimName))).toBe(false);
+  expect((await serviceLists(login.access_token)).bridges.some((b) => b.bridge_id === victim.bridge.bridge_id)).toBe(false);
+
+  // A message of the stand-in peer raises the tab badge by one.
+  const target = lists.bridges.find((b) => b.bridge_id !== victim.bridge.bridge_id && b.relation_type === 'owner')!;
+  const before = total - (victim.bridge.unread_count ?? 0);
+  await expect.poll(() => tabBadge(page)).toContain(String(before));
+  await devControl('/__dev/peer-message', { bridge_id: target.bridge_id, content: 'Are you there?' });
+  await expect.poll(() => tabBadge(page), { timeout: 20000 }).toContain(String(before + 1));
+  await expect.poll(async () => (await rowTexts(page)).find((t) => t.includes(rowName({ type: 'bridge', bridge: target, ts: 0 }))) ?? '', { timeout: 20000 }).toContain('Are you there?');
+  await saveScreens(page, 'chatlist', 'new-message');
+
+  expect(failed.filter((p) => p !== '/version.json')).toEqual([]);
+  expect(app.errors.filter((e) => !(e.includes('Failed to load resource') && failed.length > 0))).toEqual([]);
+  await app.close();
+});
