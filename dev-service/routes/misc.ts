@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { DevContext } from '../context';
 import { announce, bridgeMessage, finishTranslation, peerRead, peerRecall, registerEventFrames } from '../events';
 import { fail, ok } from '../http';
@@ -76,6 +77,15 @@ export function register(ctx: DevContext): void {
       .run(req.user as string, online ? 1 : 0, ctx.nowSec());
     return ok({ ok: true });
   });
+
+  // The web host's version manifest: the newest version of each platform is the one being built,
+  // so the stand-in never asks to update (a browser test serves its own manifest to see the prompt).
+  const appVersion = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+  r.get(
+    '/version.json',
+    () => ok({ ios: { latest_version: appVersion, download_url: '' }, android: { latest_version: appVersion, download_url_google: '', download_url_huawei: '' } }),
+    { auth: false },
+  );
 
   // Development controls (no auth, like every /__dev route).
   r.get(
