@@ -2,6 +2,7 @@ import { readAround, readByClientId, readDates, readDocuments, readLastPerChat, 
 import { clearChat, deleteRows, destroyChat, markRecalled, putRows, replaceOptimistic, updateStatus, updateTranslation, type UpsertShape } from './chatWrites';
 import { GROUP_CHAT, GROUP_MESSAGE_COLUMNS, GROUP_MESSAGE_UPSERT_TAIL, groupMessageValues } from './messageCodec';
 import { readOr, write, writeOr } from './rows';
+import { bindValue } from './sql';
 import type { GroupMessage } from './types';
 
 // Rows of `group_messages`: the twins of the 1:1 functions in messages.ts, keyed by group id.
@@ -54,6 +55,14 @@ export function sqliteClearGroupMessages(groupId: number): Promise<void> {
 
 export function sqliteDestroyGroup(groupId: number): Promise<void> {
   return write((db) => destroyChat(db, GROUP_CHAT, groupId));
+}
+
+/** The largest seq among the group's rows; 0 when none has one (and without a database). */
+export function sqliteGetGroupMaxSeq(groupId: number): Promise<number> {
+  return readOr(0, async (db) => {
+    const rows = await db.query<{ m: number | null }>('SELECT MAX(seq) AS m FROM group_messages WHERE group_id = ?', [bindValue(groupId)]);
+    return Number(rows[0]?.m ?? 0) || 0;
+  });
 }
 
 /** As sqliteGetMessages: pass the first shown row's timestamp and id for the page before it. */

@@ -118,6 +118,14 @@ export function sqliteGetUnsettledOptimistic(bridgeId: number, window: number): 
   );
 }
 
+/** The largest seq among the bridge's rows; 0 when none has one (and without a database). */
+export function sqliteGetMaxSeq(bridgeId: number): Promise<number> {
+  return readOr(0, async (db) => {
+    const rows = await db.query<{ m: number | null }>('SELECT MAX(seq) AS m FROM messages WHERE bridge_id = ?', [bindValue(bridgeId)]);
+    return Number(rows[0]?.m ?? 0) || 0;
+  });
+}
+
 /** False without a database and when the query fails. */
 export async function sqliteHasMessage(id: number): Promise<boolean> {
   try {

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore, setPreferenceStore } from '../../platform/preferences';
 import { openBetterSqlite } from '../../platform/sqlite/betterSqliteConnection';
-import { getBridgeMessages } from '../api/bridges';
+import { getBridgeMaxSeq, getBridgeMessages, getMessagesBySeq } from '../api/bridges';
 import { sqliteGetMessages, sqliteGetMessagesByIds, sqlitePutMessages } from '../db/messages';
 import { setDBConnectionForTests } from '../db/sqliteDB';
 import { sqliteGetSyncMeta, sqlitePutSyncMeta } from '../db/syncMeta';
@@ -11,7 +11,7 @@ import type { Message } from '../db/types';
 import { deleteLocalMessages, resetBridgeSync, setBridgeSyncCursor, setPeerReadHandler, syncBridgeMessages, SYNC_MAX_PAGES } from './bridgeSync';
 import { getSyncFlags } from './syncPrefs';
 
-vi.mock('../api/bridges', () => ({ getBridgeMessages: vi.fn() }));
+vi.mock('../api/bridges', () => ({ getBridgeMessages: vi.fn(), getMessagesBySeq: vi.fn(), getBridgeMaxSeq: vi.fn() }));
 vi.mock('../api/tokenRefresh', () => ({ getAccessToken: () => 'tok' }));
 
 const BRIDGE = 7;
@@ -25,6 +25,7 @@ const makeMessage = (o: Partial<Message> = {}): Message => {
 type Query = { limit: number; after?: number };
 const api = vi.mocked(getBridgeMessages);
 let queries: Query[];
+let seqQueries: [number, number][];
 
 /** Answers pages like the service: rows with timestamp > after, oldest first, `limit` at most. */
 function serve(rows: Message[], extra: { peer_last_read_msg_id?: number | null } = {}) {
@@ -35,6 +36,11 @@ function serve(rows: Message[], extra: { peer_last_read_msg_id?: number | null }
     const hits = rows.filter((r) => r.timestamp > after).sort((a, b) => a.timestamp - b.timestamp || a.id - b.id);
     return { data: { messages: hits.slice(0, q.limit), has_more: hits.length > q.limit, peer_last_read_msg_id: extra.peer_last_read_msg_id ?? null } } as never;
   });
+  vi.mocked(getBridgeMaxSeq).mockImplementation(async () => ({ data: { max_seq: Math.max(0, ...rows.map((r) => r.seq ?? 0)) } }) as never);
+  vi.mocked(getMessagesBySeq).mockImplementation(async (_id, from, to) => {
+    seqQueries.push([from, to]);
+    return { data: { messages: rows.filter((r) => (r.seq ?? 0) >= from && (r.seq ?? 0) <= to) } } as never;
+  });
 }
 
 const at = (sec: number) => vi.setSystemTime(sec * 1000);
@@ -43,6 +49,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   at(T0 + 10_000);
   queries = [];
+  seqQueries = [];
   seq = 0;
   setDBConnectionForTests(openBetterSqlite());
   setPreferenceStore(new MemoryPreferenceStore());
@@ -93,11 +100,33 @@ describe('syncBridgeMessages query shape', () => {
     expect((await sqliteGetSyncMeta(BRIDGE))?.last_sync_ts).toBe(T0 + 979);
   });
 
-  it('when a full page lies within 5 s, asks for it again and still ends after 5 pages', async () => {
-    serve(Array.from({ length: 250 }, () => makeMessage({ timestamp: T0 + 3 })));
+  it('when a full page lies within 5 s, asks for it again, ends after 5 pages and takes the rest by seq', async () => {
+    serve(Array.from({ length: 250 }, (_, i) => makeMessage({ timestamp: T0 + 3, seq: i + 1 })));
     const r = await syncBridgeMessages(BRIDGE, true);
     expect(queries.slice(1).map((q) => q.after)).toEqual([T0 - 2, T0 - 2, T0 - 2, T0 - 2]);
-    expect(r.count).toBe(200);
+    expect(seqQueries).toEqual([[201, 250]]);
+    expect(r.count).toBe(250);
+    expect((await sqliteGetSyncMeta(BRIDGE))?.last_sync_ts).toBe(T0 + 3);
+  });
+
+  it('a fill by seq that stops short leaves the cursor where the pages put it', async () => {
+    const burst = Array.from({ length: 250 }, (_, i) => makeMessage({ timestamp: T0 + 3, seq: i + 1 }));
+    const later = Array.from({ length: 200 }, (_, i) => makeMessage({ timestamp: T0 + 10, seq: 251 + i }));
+    serve([...burst, ...later]);
+    const bySeq = vi.mocked(getMessagesBySeq).getMockImplementation()!;
+    vi.mocked(getMessagesBySeq).mockImplementation(async (id, from, to) => {
+      if (from <= 400) return bySeq(id, from, to);
+      seqQueries.push([from, to]);
+      return { data: { messages: [] } } as never;
+    });
+    const r = await syncBridgeMessages(BRIDGE, true);
+    expect(seqQueries).toEqual([
+      [201, 400],
+      [401, 450],
+    ]);
+    expect(r.count).toBe(400);
+    // Rows of seq 401 to 450 are still missing: the cursor keeps the burst's second.
+    expect((await sqliteGetSyncMeta(BRIDGE))?.last_sync_ts).toBe(T0 + 3);
   });
 
   it('stops paging at a reply whose has_more is false', async () => {

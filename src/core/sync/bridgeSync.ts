@@ -15,13 +15,16 @@ import { sqliteGetDeletedIds, sqliteRecordDeletedIds } from '../db/tombstones';
 import type { Message } from '../db/types';
 import { logChatDebug } from './chatDebug';
 import { findConfirmedOptimistic } from './optimisticDedup';
+import { fillBridgeBySeq, isStalledPage } from './seqFill';
 import { prefetchSyncedMedia, stopSyncedMediaPrefetch } from './syncedMedia';
 import { getChatSessionMeta, getSyncFlags, markChatEntered, markChatVisibleMessage, setSyncFlags } from './syncPrefs';
 
 // Brings one bridge's messages from the server into the local store: the pages after the
 // bridge's cursor (with a small overlap), minus the ids deleted on this device; then the rows,
 // then the cursor, so the cursor never runs ahead of what is stored. It is the one road by which
-// the 1:1 chats catch up; every caller forces it except the polling fallback.
+// the 1:1 chats catch up; every caller forces it except the polling fallback. When more messages
+// than a page share one overlap window, paging by time cannot get past them: the rest is then
+// fetched by seq.
 
 export const SYNC_COOLDOWN_SEC = 10;
 export const SYNC_PAGE_LIMIT = 200;
@@ -104,6 +107,26 @@ async function writeSyncBatch(bridgeId: number, toWrite: Message[], all: Message
   return { writeOk: rowsOk, cursorTs, unstored };
 }
 
+/**
+ * After a page that paging by time could not get past: fetches the rest by seq up to the
+ * service's highest, and moves the cursor to the newest filled row once the fill is complete
+ * (before that, rows of the same second may still be missing). The rows it stored that were new;
+ * a failure is logged and keeps what was stored.
+ */
+async function fillPastStalledPage(bridgeId: number, gen: number, cursorTs: number, runAt: number): Promise<Message[]> {
+  try {
+    const fill = await fillBridgeBySeq(bridgeId, () => gen === generation);
+    logChatDebug('sync', { phase: 'seq_fill', bridgeId, from: fill.from, to: fill.to, got: fill.fresh.length, complete: fill.complete });
+    if (fill.complete && fill.maxTs > cursorTs && gen === generation) {
+      await sqlitePutSyncMeta({ bridge_id: bridgeId, last_sync_ts: fill.maxTs, updated_at: runAt });
+    }
+    return fill.fresh;
+  } catch (e) {
+    console.warn('[sync] seq fill failed:', e);
+    return [];
+  }
+}
+
 async function removeConfirmedOptimistic(bridgeId: number, fresh: Message[]): Promise<void> {
   try {
     const local = await sqliteGetUnsettledOptimistic(bridgeId, DEDUP_WINDOW_ROWS);
@@ -133,6 +156,7 @@ async function runSync(bridgeId: number, forceSync: boolean): Promise<SyncResult
     const fetched = new Map<number, Message>();
     let maxTs = lastSyncTs ?? 0;
     let after: number | null = lastSyncTs === null ? null : noOverlap ? lastSyncTs : Math.max(0, lastSyncTs - SYNC_OVERLAP_SEC);
+    let stalled = false;
     logChatDebug('sync', { phase: 'start', bridgeId, lastSyncTs, forceSync, noOverlapOnce: noOverlap, pageAfter0: after ?? 'full' });
 
     for (let page = 0; page < SYNC_MAX_PAGES; page++) {
@@ -149,6 +173,7 @@ async function runSync(bridgeId: number, forceSync: boolean): Promise<SyncResult
         if (row.timestamp > maxTs) maxTs = row.timestamp;
       }
       if (!reply?.has_more) break;
+      if (isStalledPage(rows, SYNC_PAGE_LIMIT, noOverlap ? 0 : SYNC_OVERLAP_SEC)) stalled = true;
       after = noOverlap ? maxTs : Math.max(0, maxTs - SYNC_OVERLAP_SEC);
     }
 
@@ -185,6 +210,12 @@ async function runSync(bridgeId: number, forceSync: boolean): Promise<SyncResult
     logChatDebug('sync', { bulkPut: 'sqlite', bridgeId, rows: toWrite.length, writeOk: outcome.writeOk, unstored: outcome.unstored.size });
 
     if (noOverlap) await setSyncFlags(bridgeId, { no_overlap_once: false });
+
+    if (stalled && outcome.writeOk && gen === generation) {
+      const known = new Set(fresh.map((m) => m.id));
+      const filled = (await fillPastStalledPage(bridgeId, gen, outcome.cursorTs, now)).filter((m) => !known.has(m.id));
+      if (filled.length > 0) fresh = [...fresh, ...filled].sort((a, b) => a.timestamp - b.timestamp);
+    }
 
     if (fresh.length > 0 && (outcome.writeOk || outcome.unstored.size < toWrite.length)) await removeConfirmedOptimistic(bridgeId, fresh);
     if (fresh.length > 0) fireAndForget(prefetchSyncedMedia(fresh), 'sync-media');

@@ -1,18 +1,21 @@
-import { sqliteDeleteGroupMessages, sqliteGetGroupMessages } from '../../core/db/groupMessages';
+import { sqliteDeleteGroupMessages, sqliteGetGroupMaxSeq, sqliteGetGroupMessages } from '../../core/db/groupMessages';
+import { ensureDB } from '../../core/db/sqliteDB';
 import { sqliteGetGroupSyncMeta, sqlitePutGroupSyncMeta } from '../../core/db/syncMeta';
 import { sqliteGetDeletedGroupIds } from '../../core/db/tombstones';
 import type { GroupMessage } from '../../core/db/types';
 import { formatError } from '../../core/errors';
 import { OPTIMISTIC_MATCH_WINDOW_SEC, findConfirmedRows } from '../../core/sync/optimisticDedup';
-import { getGroupMessages, type GroupMessagesQuery } from './groupApi';
-import { isStorableRow, toLocalGroupMessage, writeGroupMessages } from './groupRows';
+import { fillBySeq, isStalledPage } from '../../core/sync/seqFill';
+import { getGroupMaxSeq, getGroupMessages, getGroupMessagesBySeq, type GroupMessagesQuery } from './groupApi';
+import { isStorableRow, readStoredGroupRows, toLocalGroupMessage, writeGroupMessages } from './groupRows';
 import { currentGroupEpoch, isCurrentGroupEpoch } from './groupSession';
 
 // Brings one group's messages from the server into the local store: one page of at most 200
 // messages after the group's cursor minus 10 s, minus the ids deleted on this device; then the
 // optimistic clean-up, then the cursor, so the cursor never runs ahead of what is stored. Group
 // syncs are not queued: concurrent runs write upserts, and each moves the cursor to the newest
-// row it wrote.
+// row it wrote. A full page that the next sync could not get past (all its rows within the
+// overlap) is followed by a fill by seq up to the service's highest.
 
 export const GROUP_SYNC_OVERLAP_SEC = 10;
 export const GROUP_SYNC_LIMIT = 200;
@@ -51,6 +54,50 @@ async function dedupOptimistic(groupId: number, rows: readonly GroupMessage[]): 
   }
 }
 
+export type GroupSeqFill = { fresh: GroupMessage[]; complete: boolean; maxTs: number };
+
+/**
+ * Fills the group from its highest stored seq up to the service's (`serverMax`, asked for when
+ * not given), 200 seqs a request; nothing without a local store. The rows that the local store
+ * did not hold before. Rejects when a request or a write fails; what was stored stays.
+ */
+export async function fillGroupBySeq(groupId: number, serverMax?: number): Promise<GroupSeqFill> {
+  const epoch = currentGroupEpoch();
+  const alive = () => isCurrentGroupEpoch(epoch);
+  if (!(await ensureDB())) return { fresh: [], complete: true, maxTs: 0 };
+  const local = await sqliteGetGroupMaxSeq(groupId);
+  const server = serverMax ?? Number((await getGroupMaxSeq(groupId))?.max_seq ?? 0);
+  if (!alive() || !(server > local)) return { fresh: [], complete: alive(), maxTs: 0 };
+  const tombstoned = await sqliteGetDeletedGroupIds(groupId).catch(() => new Set<number>());
+  const fresh: GroupMessage[] = [];
+  let maxTs = 0;
+  const result = await fillBySeq<GroupMessage>(
+    local + 1,
+    server,
+    {
+      async fetch(from, to) {
+        const reply = await getGroupMessagesBySeq(groupId, from, to);
+        const list = Array.isArray(reply?.messages) ? reply.messages : [];
+        return list.map((m) => toLocalGroupMessage(m, 'sent', groupId));
+      },
+      async store(rows) {
+        const kept = rows.filter((m) => isStorableRow(m) && !tombstoned.has(m.id));
+        if (kept.length === 0) return [];
+        const known = new Set((await readStoredGroupRows(kept.map((m) => m.id))).map((r) => Number(r.id)));
+        if (!alive()) return [];
+        if (!(await writeGroupMessages(kept))) throw new Error('group rows not stored');
+        for (const m of kept) {
+          if (!known.has(m.id)) fresh.push(m);
+          if (m.timestamp > maxTs) maxTs = m.timestamp;
+        }
+        return kept;
+      },
+    },
+    alive,
+  );
+  return { fresh, complete: result.complete, maxTs };
+}
+
 /**
  * One sync of the group. Rejects only when the request fails (the callers catch it); every
  * local failure is logged and the run goes on.
@@ -79,9 +126,22 @@ export async function syncGroupFromServer(groupId: number): Promise<GroupSyncRes
 
   const written = await writeGroupMessages(rows);
   if (written && rows.length > 0) {
+    let cursorTs = Math.max(...rows.map((m) => m.timestamp));
+    if (isStalledPage(list.map((m) => ({ timestamp: Number(m.timestamp) })), GROUP_SYNC_LIMIT, GROUP_SYNC_OVERLAP_SEC) && isCurrentGroupEpoch(epoch)) {
+      try {
+        const fill = await fillGroupBySeq(groupId);
+        const seen = new Set(rows.map((m) => m.id));
+        for (const m of fill.fresh) if (!seen.has(m.id)) rows.push(m);
+        // Before the fill is complete, rows of the page's second may still be missing.
+        if (fill.complete) cursorTs = Math.max(cursorTs, fill.maxTs);
+      } catch (e) {
+        console.warn('[groupSync] seq fill failed:', formatError(e));
+      }
+      if (!isCurrentGroupEpoch(epoch)) return { count: 0, messages: [] };
+    }
     await dedupOptimistic(groupId, rows);
     try {
-      await sqlitePutGroupSyncMeta({ group_id: groupId, last_sync_ts: Math.max(...rows.map((m) => m.timestamp)), updated_at: nowSec() });
+      await sqlitePutGroupSyncMeta({ group_id: groupId, last_sync_ts: cursorTs, updated_at: nowSec() });
     } catch {
       // the next sync asks from the old cursor again
     }

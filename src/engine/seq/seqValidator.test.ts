@@ -11,6 +11,17 @@ const deps = vi.hoisted(() => ({
   ensureFreshAccessToken: vi.fn(async (): Promise<string | null> => 'token'),
   getSeqSummary: vi.fn(),
   syncBridgeMessages: vi.fn(),
+  // The fill by seq after a sync is covered against the stand-in service (seq.service.test.ts).
+  fillBridgeBySeq: vi.fn(async () => ({ fresh: [], complete: true, maxTs: 0, from: 0, to: 0 })),
+  fillGroupBySeq: vi.fn(async () => ({ fresh: [], complete: true, maxTs: 0 })),
+}));
+vi.mock('../../core/sync/seqFill', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../core/sync/seqFill')>()),
+  fillBridgeBySeq: deps.fillBridgeBySeq,
+}));
+vi.mock('../group/groupSync', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../group/groupSync')>()),
+  fillGroupBySeq: deps.fillGroupBySeq,
 }));
 
 vi.mock('../../core/ws/wsClient', async (importOriginal) => ({

@@ -6,8 +6,10 @@ import { refreshMemoryFromDB } from '../../core/db/memoryRefresh';
 import { ensureDB } from '../../core/db/sqliteDB';
 import { formatError } from '../../core/errors';
 import { syncBridgeMessages } from '../../core/sync/bridgeSync';
+import { fillBridgeBySeq } from '../../core/sync/seqFill';
 import { isWsConnected } from '../../core/ws/wsClient';
 import { commitAppendMessages, useChatStore } from '../chat/chatStore';
+import { fillGroupBySeq } from '../group/groupSync';
 import { getGroupChatLink } from './chatLinks';
 import { deliveryAckBatcher } from './deliveryAckBatcher';
 import { getSeqSummary, type BridgeDeliveryAck, type GroupDeliveryAck } from './deliveryApi';
@@ -17,7 +19,9 @@ import { seqOf, type ChatKind } from './seqTracker';
 // The sequence validator: while realtime runs in the foreground it asks the service for the
 // highest seq of every chat (30 s after a start or resume, then every 5 minutes), compares each
 // with the local store, syncs the chats that lag behind (at most 5 bridges and 5 groups a run)
-// and acknowledges what the syncs brought. It does not touch the tracked maxima of the gap repair.
+// and acknowledges what the syncs brought. A chat still behind after its sync (more messages than
+// the sync's pages could reach, or a burst in one second) is filled by seq up to the service's
+// maximum. It does not touch the tracked maxima of the gap repair.
 
 export const VALIDATOR_FIRST_RUN_MS = 30_000;
 export const VALIDATOR_INTERVAL_MS = 300_000;
@@ -34,6 +38,19 @@ function highestSeq(rows: readonly { seq?: number | null }[]): number {
   let h = 0;
   for (const r of rows) h = Math.max(h, seqOf(r.seq));
   return h;
+}
+
+/** A failed fill keeps what its sync brought; the next run finds the chat behind again. */
+function failedFill(kind: ChatKind, id: number, e: unknown): never[] {
+  console.warn(`[seqValidator] seq fill of ${kind} ${id} failed:`, formatError(e));
+  return [];
+}
+
+/** The rows of `extra` whose ids `rows` lacks, after `rows`. */
+function withExtra<T extends { id: number }>(rows: readonly T[], extra: readonly T[]): T[] {
+  if (extra.length === 0) return [...rows];
+  const ids = new Set(rows.map((m) => m.id));
+  return [...rows, ...extra.filter((m) => !ids.has(m.id))];
 }
 
 /** The chats whose service maximum is above the stored one, in the summary's order. */
@@ -56,15 +73,22 @@ export async function validateBridgeSeqs(list: readonly BridgeDeliveryAck[], gen
   if (!lagging || lagging.length === 0) return;
   appendDebugLog('RT', `seqValidator: found ${lagging.length} bridge gaps`);
   console.warn(`[seqValidator] ${lagging.length} bridge(s) behind the service:`, lagging.join(','));
+  const serverMax = new Map(list.map((e) => [Number(e.bridge_id), seqOf(e.max_seq)]));
   for (const bridgeId of lagging.slice(0, VALIDATOR_MAX_SYNCS)) {
     if (gen !== generation) return;
     try {
       const result = await syncBridgeMessages(bridgeId, true);
       if (gen !== generation) return;
-      if (result.count <= 0) continue;
+      const filled = await fillBridgeBySeq(bridgeId, () => gen === generation, serverMax.get(bridgeId)).then(
+        (f) => f.fresh,
+        (e: unknown) => failedFill('bridge', bridgeId, e),
+      );
+      if (gen !== generation) return;
+      const rows = withExtra(result.messages, filled);
+      if (rows.length <= 0) continue;
       if (useChatStore.getState().currentBridgeId === bridgeId) fireAndForget(refreshMemoryFromDB(bridgeId), 'seqValidator');
-      else commitAppendMessages(bridgeId, result.messages);
-      const h = highestSeq(result.messages);
+      else commitAppendMessages(bridgeId, rows);
+      const h = highestSeq(rows);
       if (h > 0) deliveryAckBatcher.confirm(bridgeId, h);
     } catch (e) {
       console.warn(`[seqValidator] sync of bridge ${bridgeId} failed:`, formatError(e));
@@ -79,15 +103,22 @@ export async function validateGroupSeqs(list: readonly GroupDeliveryAck[], gen =
   console.warn(`[seqValidator] ${lagging.length} group(s) behind the service:`, lagging.join(','));
   const link = getGroupChatLink();
   if (!link) return;
+  const serverMax = new Map(list.map((e) => [Number(e.group_id), seqOf(e.max_seq)]));
   for (const groupId of lagging.slice(0, VALIDATOR_MAX_SYNCS)) {
     if (gen !== generation) return;
     try {
       const result = await link.syncGroupFromServer(groupId);
       if (gen !== generation) return;
-      if (result.count <= 0) continue;
+      const filled = await fillGroupBySeq(groupId, serverMax.get(groupId)).then(
+        (f) => f.fresh,
+        (e: unknown) => failedFill('group', groupId, e),
+      );
+      if (gen !== generation) return;
+      const rows = withExtra(result.messages, filled);
+      if (rows.length <= 0) continue;
       if (link.currentGroupId() === groupId) fireAndForget(async () => link.resync(), 'seqValidator');
-      else for (const row of result.messages) link.commitAppendGroupMessage(groupId, row);
-      const h = highestSeq(result.messages);
+      else for (const row of rows) link.commitAppendGroupMessage(groupId, row);
+      const h = highestSeq(rows);
       if (h > 0) deliveryAckBatcher.confirmGroup(groupId, h);
     } catch (e) {
       console.warn(`[seqValidator] sync of group ${groupId} failed:`, formatError(e));
