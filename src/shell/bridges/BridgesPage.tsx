@@ -19,8 +19,8 @@ import { SearchHeader } from './SearchHeader';
 import { useChatListScreen } from './useChatListScreen';
 import styles from './BridgesPage.module.css';
 
-/** Lists longer than this are windowed. */
-export const WINDOW_FROM_ROWS = 60;
+/** Lists longer than this (about two screens of rows) are windowed. */
+export const WINDOW_FROM_ROWS = 20;
 export const ROW_HEIGHT_PX = 72;
 
 const EMPTY_CONTACTS: ContactMap = {};
