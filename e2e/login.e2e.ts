@@ -91,6 +91,14 @@ it('a new number waits for its activation, gets its code and lands on the chat l
   await page.getByText(/Waiting for connection\.\.\. \(\d+s\)/).waitFor();
   await snap(page, 'activate');
 
+  // "Open WhatsApp" hands the bot chat with "#set" to the launcher; here it opens a window.
+  await page.context().route('https://api.whatsapp.com/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<p>WhatsApp</p>' }));
+  const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: 'Open WhatsApp' }).click()]);
+  await popup.waitForLoadState();
+  expect(popup.url()).toBe('https://api.whatsapp.com/send?phone=10000000001&text=%23set');
+  await popup.close();
+  await page.getByText(/Waiting for connection/).waitFor();
+
   // The user sends "#set" to the bot; the stand-in's switch says the number is now activated.
   await devControl('/__dev/activate', { phone });
   await page.getByRole('heading', { name: 'Enter 6-digit code' }).waitFor({ timeout: 10000 });

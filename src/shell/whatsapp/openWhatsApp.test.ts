@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const openUrl = vi.fn<(o: { url: string }) => Promise<{ completed: boolean }>>();
-vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: { openUrl: (o: { url: string }) => openUrl(o) } }));
+// Like a Capacitor plugin: a proxy that answers every property with a method, "then" included.
+vi.mock('@capacitor/app-launcher', () => ({
+  AppLauncher: new Proxy({}, { get: (_, prop) => (prop === 'openUrl' ? (o: { url: string }) => openUrl(o) : () => new Promise(() => undefined)) }),
+}));
 
 const { openWhatsApp, sanitizePhoneToDigits, setWhatsAppLocationSetter } = await import('./openWhatsApp');
 
