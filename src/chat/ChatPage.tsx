@@ -21,7 +21,7 @@ import { ChatBubbleContext, type ChatBubbleContextValue } from '../render/bubble
 import { buildChatMsgIndex, formatDateLabel, replySummary } from '../render/bubble/bubbleRules';
 import { ChatBubble } from '../render/bubble/ChatBubble';
 import { copyText } from '../render/bubble/clipboard';
-import { DEFAULT_CHAT_TILES } from '../render/bubble/slots';
+import { CHAT_TILES } from '../render/tiles/bubbleTiles';
 import ContactAvatar from '../shell/avatars/ContactAvatar';
 import { openWhatsApp } from '../shell/whatsapp/openWhatsApp';
 import { useKeyboardViewport } from '../shell/widgets/useKeyboardViewport';
@@ -306,7 +306,7 @@ export default function ChatPage() {
         nextAudioMediaId={voiceNext.get(row.id)}
         highlightMsgId={null}
         formatDateLabel={formatDateLabel}
-        {...DEFAULT_CHAT_TILES}
+        {...CHAT_TILES}
       />
     ),
     [expanded, voiceNext],

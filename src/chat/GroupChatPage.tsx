@@ -16,7 +16,7 @@ import { getPreference, setPreference } from '../platform/preferences';
 import { GroupChatBubbleContext, type GroupChatBubbleContextValue } from '../render/bubble/bubbleContext';
 import { buildGroupMsgIndex, formatDateLabel, replySummary } from '../render/bubble/bubbleRules';
 import { GroupChatBubble } from '../render/bubble/GroupChatBubble';
-import { DEFAULT_GROUP_TILES } from '../render/bubble/slots';
+import { GROUP_TILES } from '../render/tiles/bubbleTiles';
 import { useKeyboardViewport } from '../shell/widgets/useKeyboardViewport';
 import { countOtherMembersMessages, groupCounts, groupSenderName, isOwnWaId, mergeShownRows, nextVoiceMap, parseChatId } from './chatRules';
 import type { ChatRouteState } from './ChatPage';
@@ -259,7 +259,7 @@ export default function GroupChatPage() {
         nextAudioMediaId={voiceNext.get(row.id)}
         highlightMsgId={null}
         formatDateLabel={formatDateLabel}
-        {...DEFAULT_GROUP_TILES}
+        {...GROUP_TILES}
       />
     ),
     [expanded, voiceNext],

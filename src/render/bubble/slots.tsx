@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { DocLink } from '../tiles/DocLink';
 import styles from './Bubble.module.css';
 
 // The places where a bubble shows a media tile or a content card. The list hands the tile and
@@ -9,7 +10,7 @@ export type ImageTileProps = { mediaId: string; mimeType: string; onClick?: () =
 export type VideoTileProps = ImageTileProps;
 export type StickerTileProps = { mediaId: string; placeholder: string };
 export type CardProps = { content: string | null; placeholder: string };
-export type DocLinkProps = { filename: string; label: string; mediaId: string; mimeType: string | null; onOpen?: () => void };
+export type DocLinkProps = { filename: string; label: string; mediaId: string; mimeType: string | null; onOpen?: () => unknown };
 export type VoicePlayerProps = { mediaId: string; mimeType: string | null; nextAudioMediaId?: string; placeholder: string };
 export type MergedCardProps = { content: string; onClick: () => void };
 
@@ -41,14 +42,11 @@ export const PlaceholderSticker = (p: StickerTileProps) => <Placeholder text={p.
 export const PlaceholderCard = (p: CardProps) => <Placeholder text={p.placeholder} />;
 
 /** The document link, the voice player and the merged-record card that the bubbles draw themselves. */
-export function DocLinkSlot({ filename, label, onOpen }: DocLinkProps) {
-  const text = filename ? `📄 ${filename}` : label;
-  if (!onOpen) return <Placeholder text={text} />;
-  return (
-    <button type="button" className={styles.tileButton} onClick={onOpen}>
-      <Placeholder text={text} />
-    </button>
-  );
+export function DocLinkSlot({ filename, label, mediaId, mimeType, onOpen }: DocLinkProps) {
+  // In selection mode (no open action) the row is plain text, so a tap selects the row.
+  if (!onOpen) return <Placeholder text={filename ? `📄 ${filename}` : label} />;
+  // The row shows "opening" until a promise returned by the open action settles.
+  return <DocLink filename={filename} label={label} mediaId={mediaId} mimeType={mimeType} onTap={async () => onOpen()} />;
 }
 
 export function VoicePlayerSlot({ placeholder }: VoicePlayerProps) {

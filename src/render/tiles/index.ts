@@ -16,3 +16,4 @@ export {
   type ParsedContact,
   type ParsedLocation,
 } from './cardContent';
+export { CHAT_TILES, GROUP_TILES } from './bubbleTiles';
