@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SERVICE_WEB_HOST } from '../../core/config';
@@ -32,12 +33,14 @@ const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
 
 async function mount() {
   render(
-    <MemoryRouter initialEntries={['/bridges']}>
-      <DeepLinkHandler />
-      <Routes>
-        <Route path="*" element={<Where />} />
-      </Routes>
-    </MemoryRouter>,
+    <StrictMode>
+      <MemoryRouter initialEntries={['/bridges']}>
+        <DeepLinkHandler />
+        <Routes>
+          <Route path="*" element={<Where />} />
+        </Routes>
+      </MemoryRouter>
+    </StrictMode>,
   );
   await act(async () => {
     for (let i = 0; i < 6; i++) await Promise.resolve();

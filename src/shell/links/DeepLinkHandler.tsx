@@ -59,14 +59,15 @@ export default function DeepLinkHandler() {
       void (async () => {
         try {
           const launch = await App.getLaunchUrl();
-          if (!gone && launch?.url) open(launch.url);
+          // Not tied to this run of the effect: a strict-mode re-run must not lose the launch link.
+          if (launch?.url) open(launch.url);
         } catch {
           // no launch URL
         }
         if (!onPhone) return;
         try {
           const data = await ShareReceiver.getSharedData();
-          if (!gone && data?.type) {
+          if (data?.type) {
             console.info('[DeepLink] Found pending share data, navigating to /share-receive');
             navigate(SHARE_RECEIVE_PATH);
           }

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -42,12 +43,14 @@ async function settle() {
 
 async function show() {
   render(
-    <MemoryRouter initialEntries={['/bridges', '/share-receive']} initialIndex={1}>
-      <Routes>
-        <Route path="/share-receive" element={<ShareReceivePage />} />
-        <Route path="*" element={<Where />} />
-      </Routes>
-    </MemoryRouter>,
+    <StrictMode>
+      <MemoryRouter initialEntries={['/bridges', '/share-receive']} initialIndex={1}>
+        <Routes>
+          <Route path="/share-receive" element={<ShareReceivePage />} />
+          <Route path="*" element={<Where />} />
+        </Routes>
+      </MemoryRouter>
+    </StrictMode>,
   );
   await settle();
 }

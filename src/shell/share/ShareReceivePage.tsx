@@ -45,14 +45,17 @@ export default function ShareReceivePage() {
   const started = useRef(false);
   const sendingRef = useRef(false);
 
+  // Start-up once per screen instance; the instance may see its effect run twice (strict mode),
+  // so "loaded" follows whether the screen is still mounted, not which run started the work.
+  const mounted = useRef(true);
   useEffect(() => {
-    let gone = false;
+    mounted.current = true;
     if (!started.current) {
       started.current = true;
       const readShared = hasNativeInterfaces()
         ? ShareReceiver.getSharedData()
             .then((d) => {
-              if (!gone && d?.type) setData(d);
+              if (mounted.current && d?.type) setData(d);
             })
             .catch(() => undefined)
         : Promise.resolve();
@@ -62,9 +65,10 @@ export default function ShareReceivePage() {
         useGroupStore.getState().fetchGroups(),
         readShared,
       ]).then(() => {
-        if (!gone) setLoaded(true);
+        if (mounted.current) setLoaded(true);
       });
     }
+    let gone = false;
     let handle: { remove: () => Promise<void> } | null = null;
     if (hasNativeInterfaces()) {
       ShareReceiver.addListener('shareReceived', (d) => {
@@ -78,6 +82,7 @@ export default function ShareReceivePage() {
     }
     return () => {
       gone = true;
+      mounted.current = false;
       void handle?.remove();
     };
   }, []);
