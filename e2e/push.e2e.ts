@@ -38,6 +38,10 @@ it('registers the push token at the service, and a tap opens the chat and syncs 
   expect(token).toBeTruthy();
   expect((await serviceTokens(OWNER))[0]).toMatchObject({ wa_id: OWNER, platform: 'android', push_provider: 'fcm', token, device_id: deviceId });
 
+  // The signed-in start opened the socket; without it the messages below arrive only by push.
+  await expect.poll(() => page.evaluate(() => window.__velmora!.rt!.isConnected()), { timeout: 15000 }).toBe(true);
+  await page.evaluate(() => window.__velmora!.rt!.stop());
+
   // Two messages reach the service while the app holds no socket; the notification carries the second.
   const first = (await devControl('/__dev/peer-message', { bridge_id: bridgeId, content: 'Hallo' })) as PeerMessage;
   const second = (await devControl('/__dev/peer-message', { bridge_id: bridgeId, content: 'Wie geht es?' })) as PeerMessage;
@@ -51,7 +55,9 @@ it('registers the push token at the service, and a tap opens the chat and syncs 
   await expect.poll(() => page.evaluate(() => window.location.hash), { timeout: 15000 }).toBe(`#/chat/${bridgeId}`);
   // The earlier message is in the store only through the sync of the tapped chat.
   await expect.poll(storedIds, { timeout: 15000 }).toEqual([first.message.id, second.message.id]);
-  await expect.poll(() => page.evaluate((b) => window.__velmora!.rt!.unreadCount(b), bridgeId), { timeout: 15000 }).toBe(2);
+  // The tapped chat is open on its screen: the pushed message shows and the chat counts as read.
+  await page.getByText(/Wie geht es\?/).first().waitFor({ timeout: 15000 });
+  await expect.poll(() => page.evaluate((b) => window.__velmora!.rt!.unreadCount(b), bridgeId), { timeout: 15000 }).toBe(0);
 
   expect(app.errors).toEqual([]);
   await app.close();

@@ -26,7 +26,9 @@ it('a peer message arrives over the socket, is stored, is counted, notifies whil
 
   const app = await openApp();
   const { page } = app;
-  await page.waitForFunction(() => Boolean(window.__velmora?.rt), undefined, { timeout: 15000 });
+  await page.waitForFunction(() => Boolean(window.__velmora?.rt && window.__velmora?.push), undefined, { timeout: 15000 });
+  // The signed-in start registers for push: this device has no push service, so it holds no token.
+  await page.evaluate(() => window.__velmora!.push!.disable());
   await page.evaluate((l) => window.__velmora!.rt!.signIn(l), login);
   await page.evaluate(() => window.__velmora!.rt!.start());
   await expect.poll(() => page.evaluate(() => window.__velmora!.rt!.isConnected()), { timeout: 15000 }).toBe(true);

@@ -43,6 +43,8 @@ export type PushHandle = {
   tap(data: Record<string, unknown>): Promise<void>;
   /** A platform notification arrives while the app is in front. */
   receive(data: Record<string, unknown>): Promise<void>;
+  /** From now on the emulated platform hands out no token, as a phone without a push service. */
+  disable(): Promise<void>;
 };
 
 /** One row of an open chat's view, as the send tests read it. */
@@ -165,6 +167,10 @@ function pushHandle(): PushHandle {
     },
     async receive(data) {
       (await platform()).receive(data);
+    },
+    async disable() {
+      const p = await platform();
+      p.register = () => Promise.reject(new Error('no push service on this device'));
     },
   };
 }

@@ -95,7 +95,7 @@ describe('checkAppUpdate', () => {
     vi.setSystemTime(1_700_000_000_000);
     manifest = { android: { latest_version: '1.2.10', download_url_google: 'play' }, ios: { latest_version: '9.0.0' } };
     expect(await checkAppUpdate()).toEqual({ hasUpdate: true, latestVersion: '1.2.10', downloadUrl: 'play' });
-    expect(fetchMock.mock.calls[0][0]).toMatch(/^https:\/\/[^/]+\/version\.json\?t=1700000000000$/);
+    expect(fetchMock.mock.calls[0][0]).toMatch(/^https?:\/\/[^/]+\/version\.json\?t=1700000000000$/);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { version as packageVersion } from '../../../package.json';
-import { SERVICE_WEB_HOST } from '../../core/config';
+import { API_BASE_URL, SERVICE_WEB_HOST } from '../../core/config';
 import { PUSH_PROVIDER_KEY } from '../../engine/push/pushTypes';
 import { getPlatform, getRuntimeKind } from '../../platform/device';
 import { getPreference } from '../../platform/preferences';
@@ -69,8 +69,20 @@ export async function pickDownloadUrl(entry: VersionManifestEntry): Promise<stri
   return url ?? '';
 }
 
+/** The web host over https; a local stand-in service that also is the API host keeps the API's plain http. */
+function webHostOrigin(): string {
+  let local = false;
+  try {
+    const api = new URL(API_BASE_URL);
+    local = api.protocol === 'http:' && api.host === SERVICE_WEB_HOST;
+  } catch {
+    local = false;
+  }
+  return `${local ? 'http' : 'https'}://${SERVICE_WEB_HOST}`;
+}
+
 export async function checkAppUpdate(): Promise<UpdateInfo> {
-  const res = await fetch(`https://${SERVICE_WEB_HOST}/version.json?t=${Date.now()}`);
+  const res = await fetch(`${webHostOrigin()}/version.json?t=${Date.now()}`);
   if (!res.ok) throw new Error('Failed to fetch version info');
   const manifest = (await res.json()) as { ios?: VersionManifestEntry; android?: VersionManifestEntry } | null;
   const entry = getPlatform() === 'ios' ? manifest?.ios : manifest?.android;

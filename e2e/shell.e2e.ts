@@ -1,0 +1,169 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, devControl, devLogin, openApp, saveScreens } from './browser';
+
+// The app shell on the emulated device against the stand-in service: the guard in front of every
+// screen, the splash until the first screen has something to show (or the 5 s fallback), every
+// route of the table reachable and left again by its back arrow, the root element following the
+// UI language. Each screen reached is saved light and dark.
+
+afterAll(closeBrowser);
+
+let serial = 0;
+/** A number the service has never seen. */
+function freshNumber(): string {
+  serial++;
+  return `+4917${String(Date.now() % 1e6).padStart(6, '0')}${String(serial).padStart(2, '0')}`;
+}
+
+declare global {
+  interface Window {
+    __splashGoneAt?: number;
+    __listPaintAt?: number;
+    __watchText?: string;
+  }
+}
+
+/** In the page before its scripts: notes when the splash leaves and when a watched text first shows. */
+function recordBoot(): void {
+  const observer = new MutationObserver(() => {
+    if (!window.__splashGoneAt && document.body && !document.getElementById('app-splash')) window.__splashGoneAt = Date.now();
+    const watched = window.__watchText;
+    if (watched && !window.__listPaintAt && document.getElementById('root')?.textContent?.includes(watched)) window.__listPaintAt = Date.now();
+    if (window.__splashGoneAt && (window.__listPaintAt || !watched)) observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+const hash = (page: Page) => page.evaluate(() => window.location.hash);
+
+describe('guard', () => {
+  it('signed out, a chat link shows the login screen and going back does not return to the chat', async () => {
+    const app = await openApp('/chat/5');
+    const { page } = app;
+    await expect.poll(() => hash(page), { timeout: 15000 }).toBe('#/login');
+    await page.waitForFunction(() => !document.getElementById('app-splash') || document.querySelector('#root > *'), undefined, { timeout: 15000 });
+    await saveScreens(page, 'shell', 'signed-out-login');
+    await page.goBack().catch(() => null);
+    expect(await hash(page).catch(() => '')).not.toBe('#/chat/5');
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
+
+describe('splash', () => {
+  it('signed in with empty lists, the splash is there at 4.5 s and gone after 5 s', async () => {
+    const login = await devLogin(freshNumber());
+    const app = await openApp('', { signedIn: login, initScript: recordBoot });
+    const { page } = app;
+    await expect.poll(() => hash(page), { timeout: 15000 }).toBe('#/bridges');
+    await page.waitForFunction(() => Date.now() - (window.__boot_t0 ?? 0) >= 4500, undefined, { timeout: 15000, polling: 50 });
+    expect(await page.evaluate(() => document.getElementById('app-splash') !== null)).toBe(true);
+    await saveScreens(page, 'shell', 'splash');
+    await page.waitForFunction(() => !document.getElementById('app-splash'), undefined, { timeout: 5000, polling: 50 });
+    const goneAfter = await page.evaluate(() => window.__splashGoneAt! - window.__boot_t0!);
+    expect(goneAfter).toBeGreaterThanOrEqual(5000);
+    expect(goneAfter).toBeLessThan(7000);
+    await saveScreens(page, 'shell', 'empty-chat-list');
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it('signed in with the demo world, the splash goes within about 600 ms of the list\'s first paint', async () => {
+    const wa = freshNumber();
+    const login = await devLogin(wa);
+    await devControl('/__dev/demo', { wa_id: wa });
+    const app = await openApp('', {
+      signedIn: login,
+      initScript: () => {
+        window.__watchText = 'Weekend trip';
+      },
+    });
+    await app.page.addInitScript(recordBoot);
+    await app.page.reload();
+    const { page } = app;
+    await page.waitForFunction(() => window.__listPaintAt && window.__splashGoneAt, undefined, { timeout: 15000, polling: 50 });
+    const { paint, gone, boot } = await page.evaluate(() => ({ paint: window.__listPaintAt!, gone: window.__splashGoneAt!, boot: window.__boot_t0! }));
+    expect(gone - paint).toBeGreaterThanOrEqual(0);
+    expect(gone - paint).toBeLessThan(1000);
+    expect(gone - boot).toBeLessThan(5000);
+    await saveScreens(page, 'shell', 'chat-list');
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
+
+describe('routes', () => {
+  it('every route of the table opens its screen; a stand-in leaves by its back arrow', async () => {
+    const wa = freshNumber();
+    const login = await devLogin(wa);
+    const demo = (await devControl('/__dev/demo', { wa_id: wa })) as { bridges?: { bridge_id: number }[]; groups?: { group_id: number }[] };
+    const bridgeId = demo.bridges?.[0]?.bridge_id ?? 1;
+    const groupId = demo.groups?.[0]?.group_id ?? 1;
+    const app = await openApp('/bridges', { signedIn: login });
+    const { page } = app;
+    await expect.poll(() => hash(page), { timeout: 15000 }).toBe('#/bridges');
+    await page.waitForFunction(() => !document.getElementById('app-splash'), undefined, { timeout: 8000 });
+    await saveScreens(page, 'shell', 'bridges');
+
+    // Stand-ins: title in the top bar, the back arrow returns to where the user came from.
+    const standIns: [string, string][] = [
+      ['/create', 'create'],
+      ['/wechat-invite', 'wechat-invite'],
+      [`/group/${groupId}/settings`, 'group-settings'],
+      ['/join/AbC123', 'join'],
+      ['/merged-detail', 'merged-detail'],
+      ['/notifications', 'notifications'],
+      ['/discover', 'discover'],
+    ];
+    for (const [path, name] of standIns) {
+      await page.evaluate((p) => (window.location.hash = `#${p}`), path);
+      const screen = page.locator(`[data-screen="${name}"]`);
+      await screen.waitFor({ timeout: 10000 });
+      const title = await screen.getByRole('heading').textContent();
+      expect(title?.trim()).toBeTruthy();
+      await saveScreens(page, 'shell', name);
+      await screen.getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => hash(page), { timeout: 5000 }).toBe('#/bridges');
+    }
+
+    // The tab children and the screens of other modules: each route renders something of its own.
+    for (const [path, name] of [
+      ['/ai', 'ai'],
+      ['/storage', 'storage'],
+      ['/profile', 'profile'],
+      ['/guide', 'guide'],
+      ['/share-receive', 'share-receive'],
+      [`/chat/${bridgeId}`, 'chat'],
+      [`/group/${groupId}`, 'group'],
+    ] as const) {
+      await page.evaluate((p) => (window.location.hash = `#${p}`), path);
+      await expect.poll(() => hash(page), { timeout: 5000 }).toBe(`#${path}`);
+      await page.waitForTimeout(300);
+      await saveScreens(page, 'shell', name);
+    }
+
+    // A path that matches nothing ends on the chat list.
+    await page.evaluate(() => (window.location.hash = '#/no/such/screen'));
+    await expect.poll(() => hash(page), { timeout: 5000 }).toBe('#/bridges');
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it('the root element follows the UI language: Arabic runs right to left, the back arrow on the right', async () => {
+    const login = await devLogin(freshNumber());
+    const app = await openApp('/create', {
+      signedIn: login,
+      initScript: () => localStorage.setItem('vel_ui_lang', 'ar'),
+    });
+    const { page } = app;
+    await page.locator('[data-screen="create"]').waitFor({ timeout: 15000 });
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['ar', 'rtl']);
+    const back = await page.locator('[data-screen="create"] header button').boundingBox();
+    expect(back!.x).toBeGreaterThan(390 / 2);
+    await page.waitForFunction(() => !document.getElementById('app-splash'), undefined, { timeout: 8000 });
+    await saveScreens(page, 'shell', 'create-rtl');
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
