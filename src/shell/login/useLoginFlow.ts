@@ -20,6 +20,7 @@ import {
   type LoginResponse,
 } from './authClient';
 import { isNumberComplete, nationalNumberChange } from './phoneNumber';
+import { useActivationWait, useResendCountdown } from './useLoginTimers';
 
 // The login screen's state machine: the six cards, the activation wait, the resend countdown and
 // the requests behind each button. Everything here lives while the screen is open; closing it
@@ -30,9 +31,6 @@ export type ActivationStatus = 'waiting' | 'success' | 'timeout';
 /** The error line: the service's own words, or a text of the dictionary. */
 export type LoginError = { detail: string } | { key: UiKey } | null;
 
-export const ACTIVATION_WAIT_MS = 60_000;
-export const ACTIVATION_POLL_MS = 3_000;
-export const ACTIVATION_TICK_MS = 1_000;
 /** From a seen activation's code request to the code card. */
 export const OTP_STEP_DELAY_MS = 800;
 export const RESEND_SECONDS = 60;
@@ -80,52 +78,26 @@ export function useLoginFlow() {
   const [recoveryEmail, setRecoveryEmailValue] = useState('');
   const [error, setError] = useState<LoginError>(null);
   const [busy, setBusy] = useState(false);
-  const [resendSeconds, setResendSeconds] = useState(0);
-  const [activationSeconds, setActivationSeconds] = useState(60);
   const [helpOpen, setHelpOpen] = useState(false);
   /** Set just before the tokens go to the auth store: the screen leaves for the chat list itself. */
   const [leaving, setLeaving] = useState(false);
 
   const mounted = useRef(false);
-  const resendTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const { resendSeconds, startResendCountdown } = useResendCountdown();
   const otpStepTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Bumped whenever the activate card is left: a seen activation's hand-off to the code card
   // that is still on its way then changes nothing.
   const activationEpoch = useRef(0);
-
-  const stopResendCountdown = useCallback(() => {
-    if (resendTimer.current !== null) clearInterval(resendTimer.current);
-    resendTimer.current = null;
-  }, []);
-
-  const startResendCountdown = useCallback(
-    (seconds: number) => {
-      stopResendCountdown();
-      const deadline = Date.now() + seconds * 1000;
-      setResendSeconds(seconds);
-      resendTimer.current = setInterval(() => {
-        const left = Math.ceil((deadline - Date.now()) / 1000);
-        if (left <= 0) {
-          stopResendCountdown();
-          setResendSeconds(0);
-        } else {
-          setResendSeconds(left);
-        }
-      }, 1000);
-    },
-    [stopResendCountdown],
-  );
 
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
       activationEpoch.current++;
-      stopResendCountdown();
       if (otpStepTimer.current !== null) clearTimeout(otpStepTimer.current);
       otpStepTimer.current = null;
     };
-  }, [stopResendCountdown]);
+  }, []);
 
   const leaveActivation = useCallback(() => {
     activationEpoch.current++;
@@ -162,44 +134,16 @@ export function useLoginFlow() {
     [startResendCountdown],
   );
 
-  // The activation wait: a 1 s ticker for the seconds shown and a 3 s poll, while the activate
-  // card waits. It restarts after "Retry" and stops the moment the card no longer waits.
   const waiting = step === 'activate' && activationStatus === 'waiting';
-  useEffect(() => {
-    if (!waiting) return;
-    const phone = pendingPhone;
-    const start = Date.now();
-    let live = true;
-    setActivationSeconds(ACTIVATION_WAIT_MS / 1000);
-    const ticker = setInterval(() => {
-      const left = Math.max(0, ACTIVATION_WAIT_MS / 1000 - Math.floor((Date.now() - start) / 1000));
-      setActivationSeconds(left);
-      if (left === 0) clearInterval(ticker);
-    }, ACTIVATION_TICK_MS);
-    const stop = () => {
-      live = false;
-      clearInterval(ticker);
-      clearInterval(poll);
-    };
-    const poll = setInterval(() => {
-      if (Date.now() - start > ACTIVATION_WAIT_MS) {
-        stop();
-        setActivationStatus('timeout');
-        return;
-      }
-      checkActivated(phone).then(
-        ({ data }) => {
-          // Only the first reply that reports the activation, and only while this wait runs.
-          if (!live || data?.activated !== true) return;
-          stop();
-          setActivationStatus('success');
-          handOffToCode(phone);
-        },
-        () => undefined, // a failed check is tried again at the next poll
-      );
-    }, ACTIVATION_POLL_MS);
-    return stop;
-  }, [waiting, pendingPhone, handOffToCode]);
+  const activationSeconds = useActivationWait(
+    waiting,
+    pendingPhone,
+    (phone) => {
+      setActivationStatus('success');
+      handOffToCode(phone);
+    },
+    () => setActivationStatus('timeout'),
+  );
 
   const setCallingCode = useCallback((value: string) => {
     setCallingCodeValue(value);
