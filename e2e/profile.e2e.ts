@@ -19,10 +19,15 @@ async function service<T>(token: string, path: string): Promise<T> {
 
 const rowTexts = (page: Page) => page.getByRole('listitem').allInnerTexts();
 
+/** Waits until the sheets and dialogs have finished sliding in, so the screenshot shows them settled. */
+async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)));
+}
+
 it('switches the interface to German and back, sends a share to a chat, and a second number sees none of the first one\'s chats', async () => {
   const first = await devLogin(FIRST);
   const { bridge_id: lenaId } = (await devControl('/__dev/bridge', { owner_wa: FIRST, peer_wa: '+4915300000193', lang_owner: 'en', lang_peer: 'de', nickname: 'Lena Berlin' })) as { bridge_id: number };
-  await devControl('/__dev/bridge', { owner_wa: FIRST, peer_wa: '+81900000194', lang_owner: 'en', lang_peer: 'ja', nickname: 'Kenji Tokyo' });
+  const { bridge_id: kenjiId } = (await devControl('/__dev/bridge', { owner_wa: FIRST, peer_wa: '+81900000194', lang_owner: 'en', lang_peer: 'ja', nickname: 'Kenji Tokyo' })) as { bridge_id: number };
   await devControl('/__dev/peer-message', { bridge_id: lenaId, content: 'Hallo, wie geht es dir?' });
   await devControl('/__dev/bridge', { owner_wa: SECOND, peer_wa: '+33600000195', lang_owner: 'en', lang_peer: 'fr', nickname: 'Chloé Paris' });
 
@@ -67,8 +72,40 @@ it('switches the interface to German and back, sends a share to a chat, and a se
   await page.getByRole('button', { name: 'My QR Code' }).click();
   const card = page.getByRole('dialog', { name: 'My Card' });
   await card.getByRole('img', { name: 'QR Code' }).waitFor();
+  await card.getByText(FIRST, { exact: true }).waitFor();
+  await animationsDone(page);
   await saveScreens(page, 'profile', 'qr-card');
   await card.getByRole('button', { name: 'Close' }).click();
+
+  // The user guide from the menu, and back.
+  await page.getByRole('button', { name: 'User Guide' }).click();
+  await page.getByRole('heading', { name: 'User Guide' }).waitFor();
+  await page.getByRole('tab', { name: 'English', selected: true }).waitFor();
+  await saveScreens(page, 'profile', 'guide');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('heading', { name: 'Profile' }).waitFor();
+
+  // Five quick taps on the version line switch the debug log on: its red button, then the panel,
+  // whose socket lines carry no token.
+  const alerts: string[] = [];
+  page.on('dialog', (d) => {
+    alerts.push(d.message());
+    void d.accept();
+  });
+  const version = page.getByRole('button', { name: /^Version / });
+  for (let i = 0; i < 5; i++) await version.click();
+  await expect.poll(() => alerts).toEqual(['Debug log ON']);
+  await page.getByRole('button', { name: 'Debug Log' }).click();
+  const panel = page.getByRole('dialog', { name: 'Debug Log' });
+  await panel.getByRole('heading', { name: /^Debug Log \(\d+\)$/ }).waitFor();
+  await panel.getByRole('button', { name: 'WS' }).click();
+  await expect.poll(async () => (await panel.innerText()).includes('race winner')).toBe(true);
+  const panelText = await panel.innerText();
+  expect(panelText).not.toMatch(/token=|eyJ/);
+  expect(panelText).not.toContain(first.access_token);
+  await saveScreens(page, 'profile', 'debug-panel');
+  await panel.getByRole('button', { name: 'OFF' }).click();
+  await expect.poll(() => page.getByRole('button', { name: 'Debug Log' }).count()).toBe(0);
 
   // Another app shares a text: the share receiver opens, the text goes to Lena's chat and is sent.
   await page.evaluate((text) => (window.__velmora!.shareReceiver as { share(d: { text: string }): unknown }).share({ text }), SHARED_TEXT);
@@ -79,6 +116,7 @@ it('switches the interface to German and back, sends a share to a chat, and a se
   await page.getByRole('button', { name: /Lena Berlin/ }).click();
   const sheet = page.getByRole('dialog', { name: 'Share to' });
   await sheet.getByText('Send to Lena Berlin?').waitFor();
+  await animationsDone(page);
   await saveScreens(page, 'profile', 'share-confirm');
   await sheet.getByRole('button', { name: 'Confirm' }).click();
   await page.waitForURL(new RegExp(`#/chat/${lenaId}$`), { timeout: 15000 });
@@ -92,6 +130,36 @@ it('switches the interface to German and back, sends a share to a chat, and a se
   // Back leaves the chat for the list: the share receiver is not in the history any more.
   await page.goBack();
   await expect.poll(() => page.evaluate(() => window.location.hash)).not.toContain('share-receive');
+
+  // A picture with a caption goes to Kenji: the picture is sent, the caption stays behind.
+  const picture = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 160;
+    c.height = 120;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#1e88e5';
+    g.fillRect(0, 0, 160, 120);
+    g.fillStyle = '#ffca28';
+    g.fillRect(40, 30, 80, 60);
+    return c.toDataURL('image/png').split(',')[1];
+  });
+  await page.evaluate(
+    (b64) => (window.__velmora!.shareReceiver as { share(d: unknown): unknown }).share({ text: 'A caption', files: [{ name: 'sunset.png', mimeType: 'image/png', base64: b64 }] }),
+    picture,
+  );
+  await page.getByRole('heading', { name: 'Share to' }).waitFor({ timeout: 10000 });
+  await page.getByText('sunset.png').waitFor();
+  await saveScreens(page, 'profile', 'share-picture');
+  await page.getByRole('button', { name: /Kenji Tokyo/ }).click();
+  await page.getByRole('dialog', { name: 'Share to' }).getByRole('button', { name: 'Confirm' }).click();
+  await page.waitForURL(new RegExp(`#/chat/${kenjiId}$`), { timeout: 15000 });
+  type Sent = { messages: { msg_type: string; content: string | null }[] };
+  await expect
+    .poll(async () => (await service<Sent>(first.access_token, `/api/v1/bridges/${kenjiId}/messages?limit=50`)).messages.map((m) => m.msg_type), { timeout: 20000 })
+    .toEqual(['image']);
+  expect((await service<Sent>(first.access_token, `/api/v1/bridges/${kenjiId}/messages?limit=50`)).messages.some((m) => m.content === 'A caption')).toBe(false);
+  await page.getByRole('img').last().waitFor();
+  await saveScreens(page, 'profile', 'share-picture-sent');
 
   // Logout, then the second number signs in through the login screen.
   await page.evaluate(() => {
