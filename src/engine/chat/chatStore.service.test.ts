@@ -181,11 +181,23 @@ describe('paging, reloads and merges', () => {
     // A jump window far back in history: a reload adds the newest page behind it and keeps the window.
     const window = rows.slice(0, 5);
     h.app.chat.commitMessages(b1, window, true);
+    h.app.chat.holdOlderRows(b1);
     await h.app.messages.sqlitePutMessages([makeMessage({ id: 62, bridge_id: b1, timestamp: base + 62 })]);
     await refreshMemoryFromDB(b1, true);
     expect(ids(store().messages).slice(0, 5)).toEqual([1, 2, 3, 4, 5]);
     expect(ids(store().messages).at(-1)).toBe(62);
     expect(store().hasMore).toBe(true);
+  });
+
+  it('without paging or a jump, a reload shows just the newest page, as a long first sync moves it along', async () => {
+    const [b1] = h.bridges;
+    const base = nowSec() - 5000;
+    await h.app.messages.sqlitePutMessages(Array.from({ length: 50 }, (_, i) => makeMessage({ id: i + 1, bridge_id: b1, timestamp: base + i })));
+    await store().openChat(b1, 'owner');
+    const { refreshMemoryFromDB } = await import('../../core/db/memoryRefresh');
+    await h.app.messages.sqlitePutMessages(Array.from({ length: 10 }, (_, i) => makeMessage({ id: 51 + i, bridge_id: b1, timestamp: base + 50 + i })));
+    await refreshMemoryFromDB(b1, true);
+    expect(ids(store().messages)).toEqual(Array.from({ length: 50 }, (_, i) => i + 11));
   });
 
   it('a server row carrying a temporary row\u2019s client_message_id replaces it in the cache and the view', async () => {

@@ -100,6 +100,14 @@ const INITIAL: ChatState = {
 
 // Every openChat and clear takes a new generation; a step that waited checks it is still current.
 let openGeneration = 0;
+// The open bridge whose view holds rows older than its newest page (paged in or jumped to): a
+// reload then keeps them. Opening a chat forgets it.
+let olderRowsHeldFor: number | null = null;
+
+/** The view of this bridge now holds older history the user is reading (a jump into it). */
+export function holdOlderRows(bridgeId: number): void {
+  if (useChatStore.getState().currentBridgeId === bridgeId) olderRowsHeldFor = bridgeId;
+}
 
 export const useChatStore = create<ChatStore>()((set, get) => {
   const access: ChatAccess = { get, set };
@@ -114,6 +122,7 @@ export const useChatStore = create<ChatStore>()((set, get) => {
     async openChat(bridgeId, relationType, createdAt) {
       const relation = relationType || 'owner';
       const gen = ++openGeneration;
+      olderRowsHeldFor = null;
       logChatDebug('openChat', { bridgeId, relationType: relation });
 
       if (hasNativeInterfaces()) await takePushCache(bridgeId);
@@ -246,6 +255,7 @@ export const useChatStore = create<ChatStore>()((set, get) => {
         const page = await sqliteGetMessages(bridgeId, CHAT_PAGE_SIZE, first.timestamp, first.id);
         if (!isOpen(bridgeId, gen)) return;
         const shown = new Set(get().messages.map((m) => m.id));
+        if (page.length > 0) olderRowsHeldFor = bridgeId;
         set({ messages: [...page.filter((m) => !shown.has(m.id)), ...get().messages], hasMore: page.length === CHAT_PAGE_SIZE, loading: false });
       } catch (e) {
         console.warn('[loadMore] failed:', formatError(e));
@@ -297,6 +307,7 @@ export const useChatStore = create<ChatStore>()((set, get) => {
 
     clear() {
       openGeneration++;
+      olderRowsHeldFor = null;
       retryBackoffIds.clear();
       set({ messages: [], systemHints: [], loading: false, syncing: false, sending: false, hasMore: true, currentBridgeId: null, peerLastReadMsgId: 0 });
     },
@@ -312,7 +323,7 @@ export function applyRefreshedMessages(bridgeId: number, rows: Message[]): void 
   const s = useChatStore.getState();
   if (s.currentBridgeId !== bridgeId) return;
   const first = rows[0];
-  const older = first && rows.length === CHAT_PAGE_SIZE ? s.messages.filter((m) => m.id > 0 && m.bridge_id === bridgeId && byTimeThenId(m, first) < 0) : [];
+  const older = first && rows.length === CHAT_PAGE_SIZE && olderRowsHeldFor === bridgeId ? s.messages.filter((m) => m.id > 0 && m.bridge_id === bridgeId && byTimeThenId(m, first) < 0) : [];
   const next = older.length > 0 ? [...older, ...rows] : rows;
   if (sameRows(next, s.messages)) return;
   setCachedMessages(bridgeId, rows);
@@ -382,6 +393,7 @@ startPendingSweep({ get: useChatStore.getState, set: useChatStore.setState });
 export const chatStore = {
   useChatStore,
   commitMessages,
+  holdOlderRows,
   commitAppendMessages,
   preloadRecentMessages,
   applyRefreshedMessages,
