@@ -66,6 +66,16 @@ describe('first sign-in with demo on', () => {
     expect(img.headers.get('content-type')).toBe('image/png');
     expect([...new Uint8Array(await img.arrayBuffer()).slice(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
+    const clips = [];
+    for (const b of all) clips.push(...(await call(ME, 'GET', `/api/v1/bridges/${b.bridge_id}/messages?limit=200`)).data.messages.filter((m: any) => m.msg_type === 'video'));
+    expect(clips.length).toBeGreaterThan(0);
+    const t = encodeURIComponent(tokens[ME]);
+    const clip = await fetch(`${svc.urls[0]}/api/v1/media/${clips[0].media_id}?token=${t}`);
+    expect(clip.headers.get('content-type')).toBe('video/mp4');
+    expect(Buffer.from(await clip.arrayBuffer()).toString('ascii', 4, 8)).toBe('ftyp');
+    const thumb = await fetch(`${svc.urls[0]}/api/v1/media/${clips[0].media_id}/thumb?token=${t}`);
+    expect(thumb.headers.get('content-type')).toBe('image/png');
+
     // a second sign-in of the number adds nothing
     await devLogin(ME);
     expect((await call(ME, 'GET', '/api/v1/bridges')).data.own_bridges).toHaveLength(4);

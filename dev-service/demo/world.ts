@@ -8,13 +8,14 @@
  * leaves a world that is already there alone. POST /__dev/demo seeds on demand.
  */
 import type { DevContext } from '../context';
-import { storeMedia } from '../routes/media';
+import { setMediaThumb, storeMedia } from '../routes/media';
 import { addNotice } from '../routes/notifications';
 import { createBridgeFor, ensureBridgeSchema, setPartyField, type BridgeRow, type ReceiveMode } from '../store/bridges';
 import { insertBridgeHistory, unreadCount, type HistoryMessage } from '../store/messages';
 import { createdCountOf, createGroupFor, groupLimits, groupUnreadCount, insertGroupHistory, setMemberField, type GroupHistoryMessage } from '../store/groups';
 import { bridgeQuota } from '../routes/bridges';
 import { CAPTIONS, CHAT_LINES, lineIn, translateLine, type Line } from './phrases';
+import { ballClip } from './mp4';
 import { patternPng, type Pattern, type Rgb } from './png';
 import { markStandInChat } from './standInPeer';
 
@@ -107,12 +108,33 @@ const PICTURES: readonly { w: number; h: number; base: Rgb; accent: Rgb; pattern
   { w: 320, h: 240, base: [245, 158, 11], accent: [120, 53, 15], pattern: 'stripes' },
 ];
 
-let pictureBytes: Buffer[] | null = null;
+const CLIPS: readonly { base: Rgb; ball: Rgb }[] = [
+  { base: [18, 140, 126], ball: [253, 224, 71] },
+  { base: [30, 64, 175], ball: [248, 113, 113] },
+];
 
-/** The demo pictures, drawn once per process. */
-function pictures(): Buffer[] {
-  pictureBytes ??= PICTURES.map((p) => patternPng(p.w, p.h, p.base, p.accent, p.pattern));
-  return pictureBytes;
+type MediaFile = { bytes: Buffer; mime: string; filename: string; msgType: 'image' | 'video'; thumb?: Buffer };
+type StoredFile = { id: string; mime: string; filename: string; msgType: 'image' | 'video' };
+
+let demoFiles: MediaFile[] | null = null;
+
+/** The demo pictures and clips, made once per process; a clip's thumbnail is a picture of its colours. */
+function mediaFiles(): MediaFile[] {
+  demoFiles ??= [
+    ...PICTURES.map((p, i): MediaFile => ({ bytes: patternPng(p.w, p.h, p.base, p.accent, p.pattern), mime: 'image/png', filename: `photo_${i + 1}.png`, msgType: 'image' })),
+    ...CLIPS.map((c, i): MediaFile => ({
+      bytes: ballClip(c.base, c.ball),
+      mime: 'video/mp4',
+      filename: `video_${i + 1}.mp4`,
+      msgType: 'video',
+      thumb: patternPng(128, 96, c.base, c.ball, 'circle'),
+    })),
+  ];
+  return demoFiles;
+}
+
+function mediaMessage(f: StoredFile): Pick<HistoryMessage, 'msg_type' | 'media_id' | 'mime_type' | 'filename'> {
+  return { msg_type: f.msgType, media_id: f.id, mime_type: f.mime, filename: f.filename };
 }
 
 type Speaker = { wa: string; lang: string };
@@ -123,7 +145,7 @@ type Speaker = { wa: string; lang: string };
  * picture (some with a caption) and a quote of a recent message. The last `tailFromOther`
  * messages come from the other side (they are what stays unread).
  */
-function conversation(n: number, me: Speaker, other: Speaker, start: number, end: number, rnd: () => number, media: string[], tailFromOther: number): HistoryMessage[] {
+function conversation(n: number, me: Speaker, other: Speaker, start: number, end: number, rnd: () => number, media: StoredFile[], tailFromOther: number): HistoryMessage[] {
   const times = spreadTimes(n, start, end, rnd);
   const out: HistoryMessage[] = [];
   const firstLine = Math.floor(rnd() * CHAT_LINES.length);
@@ -141,10 +163,7 @@ function conversation(n: number, me: Speaker, other: Speaker, start: number, end
       m = {
         sender_wa: writer.wa,
         ...(caption ? textOf(caption) : { content: null, translated_content: null }),
-        msg_type: 'image',
-        media_id: media[pic],
-        mime_type: 'image/png',
-        filename: `photo_${pic + 1}.png`,
+        ...mediaMessage(media[pic]),
         timestamp: times[i],
       };
     } else {
@@ -173,7 +192,7 @@ function setBridgeReadMarks(ctx: DevContext, bridge: BridgeRow, me: string, othe
 type GroupMember = { wa: string; lang: string; name: string | null };
 
 /** `n` group messages among `members` (the user is members[0]); some mention a member or everyone, some quote. */
-function groupConversation(n: number, members: GroupMember[], start: number, end: number, rnd: () => number, media: string[], tailFromOthers: number, mentions: boolean): GroupHistoryMessage[] {
+function groupConversation(n: number, members: GroupMember[], start: number, end: number, rnd: () => number, media: StoredFile[], tailFromOthers: number, mentions: boolean): GroupHistoryMessage[] {
   const times = spreadTimes(n, start, end, rnd);
   const langs = [...new Set(members.map((m) => m.lang))];
   const out: GroupHistoryMessage[] = [];
@@ -182,7 +201,7 @@ function groupConversation(n: number, members: GroupMember[], start: number, end
     const writer = pool[Math.floor(rnd() * pool.length)];
     const line = CHAT_LINES[(i * 7 + Math.floor(rnd() * 4)) % CHAT_LINES.length];
     if (media.length && i % 17 === 11) {
-      out.push({ sender_wa: writer.wa, content: null, msg_type: 'image', media_id: media[i % media.length], mime_type: 'image/png', filename: `photo_${(i % media.length) + 1}.png`, timestamp: times[i] });
+      out.push({ sender_wa: writer.wa, content: null, ...mediaMessage(media[i % media.length]), timestamp: times[i] });
       continue;
     }
     let tag = '';
@@ -249,7 +268,11 @@ export function seedDemoWorld(ctx: DevContext, waId: string): DemoSummary {
     const me: Speaker = { wa: waId, lang: myLang };
     const peers = Object.fromEntries(PEERS.map((p) => [p.key, { ...p, wa: numberBeside(p.wa, waId) }])) as Record<DemoPeer['key'], DemoPeer>;
     for (const p of Object.values(peers)) if (p.registered) ctx.db.prepare('INSERT OR IGNORE INTO users (wa_id, default_lang) VALUES (?, ?)').run(p.wa, p.lang);
-    const media = pictures().map((png, i) => storeMedia(ctx, png, 'image/png', `photo_${i + 1}.png`, waId));
+    const media: StoredFile[] = mediaFiles().map((f) => {
+      const id = storeMedia(ctx, f.bytes, f.mime, f.filename, waId);
+      if (f.thumb) setMediaThumb(ctx, id, f.thumb);
+      return { id, mime: f.mime, filename: f.filename, msgType: f.msgType };
+    });
     const bridges: DemoBridgeSummary[] = [];
     let total = 0;
     let bigChat = 0;
@@ -351,7 +374,7 @@ export function seedDemoWorld(ctx: DevContext, waId: string): DemoSummary {
       groups,
       big_chat: { bridge_id: bigChat, messages: BIG_CHAT_MESSAGES },
       notices,
-      media_ids: media,
+      media_ids: media.map((f) => f.id),
       messages: total,
       ...quotasOf(ctx, waId),
     };

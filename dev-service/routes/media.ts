@@ -41,6 +41,11 @@ export function getMedia(ctx: DevContext, id: string): StoredMedia | null {
   return row ?? null;
 }
 
+/** Gives stored media (a video) the picture its "/thumb" serves. */
+export function setMediaThumb(ctx: DevContext, id: string, png: Buffer): void {
+  ctx.db.prepare('UPDATE media SET thumb = ? WHERE media_id = ?').run(png, id);
+}
+
 /** Removes stored media (tests make ids expire with it). */
 export function deleteMedia(ctx: DevContext, id: string): boolean {
   return ctx.db.prepare('DELETE FROM media WHERE media_id = ?').run(id).changes > 0;
@@ -54,7 +59,7 @@ function copyMedia(ctx: DevContext, id: string, owner: string | null): string | 
 /** Stored types whose bytes already are AAC (raw ADTS or in an MP4 box). */
 const isAacLike = (mime: string) => /^audio\/(aac|mp4|m4a|x-m4a|aacp)\b/i.test(mime);
 
-// A 1×1 grey JPEG: the stand-in cannot draw a frame of a video.
+// A 1×1 grey JPEG for an uploaded video: the stand-in cannot draw a frame of it.
 const PLACEHOLDER_THUMB = Buffer.from(
   '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
   'base64',
@@ -76,6 +81,9 @@ export function register(ctx: DevContext): void {
       created_at INTEGER NOT NULL
     );
   `);
+  // Databases of earlier runs lack the later columns.
+  const columns = new Set((ctx.db.prepare('PRAGMA table_info(media)').all() as { name: string }[]).map((c) => c.name));
+  if (!columns.has('thumb')) ctx.db.exec('ALTER TABLE media ADD COLUMN thumb BLOB');
   const r = ctx.router;
 
   // Generic upload: multipart part "file". The chat upload endpoints have their own routes.
@@ -119,6 +127,8 @@ export function register(ctx: DevContext): void {
     const m = getMedia(ctx, req.params.id);
     if (!m) fail(404, 'not_found');
     if (m.mime_type.startsWith('image/')) return serveBytes(m);
+    const own = ctx.db.prepare('SELECT thumb FROM media WHERE media_id = ?').get(m.media_id) as { thumb: Buffer | null };
+    if (own.thumb) return { status: 200, body: own.thumb, type: 'image/png' };
     return { status: 200, body: PLACEHOLDER_THUMB, type: 'image/jpeg' };
   });
 
