@@ -1,6 +1,6 @@
 import { afterAll, afterEach, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { SendViewRow } from '../src/platform/e2eHandle';
+import type { SendViewRow } from '../src/emulated/e2eHandle';
 import { closeBrowser, devControl, openApp, type AppPage } from './browser';
 
 // Sends on the emulated device against the stand-in service. Every text the user sends ends in

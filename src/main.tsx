@@ -9,8 +9,7 @@ import { applyDocumentLanguage } from './shell/documentLang';
 import { dismissLaunchSnapshot, removeSplash, SPLASH_FALLBACK_MS } from './shell/splash';
 import { applyTheme, readThemePreference } from './shell/widgets/useTheme';
 import { useLangStore } from './core/i18n';
-import { getPlatform, getRuntimeKind } from './platform/device';
-import './platform/e2eHandle';
+import { getPlatform, getRuntimeKind, isEmulatedDevice } from './platform/device';
 
 export function mountApp(): void {
   const el = document.getElementById('root');
@@ -29,6 +28,8 @@ export function mountApp(): void {
     removeSplash();
     void dismissLaunchSnapshot();
   }, SPLASH_FALLBACK_MS);
+  // The browser tests' window handle: a chunk of its own, loaded on the emulated device only.
+  if (isEmulatedDevice()) import('./emulated/e2eHandle').catch((e: unknown) => console.warn('[e2e] handle not loaded:', e));
 }
 
 mountApp();

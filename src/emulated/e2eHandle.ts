@@ -1,8 +1,22 @@
-import { isEmulatedDevice } from './device';
+import { useAuthStore } from '../core/auth/authStore';
+import { sqliteClearAll } from '../core/db/clearAll';
+import { sqliteGetGroupMessages } from '../core/db/groupMessages';
+import { sqliteGetMessages, sqlitePutMessages } from '../core/db/messages';
+import { ensureDB } from '../core/db/sqliteDB';
+import { isWsConnected } from '../core/ws/wsClient';
+import { useChatStore } from '../engine/chat/chatStore';
+import { useGroupChatStore } from '../engine/group/groupChat';
+import { useBridgeStore } from '../engine/lists/bridgeStore';
+import { useGroupStore } from '../engine/lists/groupStore';
+import { ensureDeviceId, startPushRegistration } from '../engine/push';
+import { emulatedPlatformPush } from '../engine/push/platformPush';
+import { clearActiveBridge, setActiveBridge, setActiveGroup, startRealtime, stopRealtime } from '../engine/realtime';
+import { emulatedBuildInfo } from '../platform/plugins/velBuildInfo';
 
-// Browser tests drive the local store of the emulated device through this handle, without
-// screens. It exists only on the emulated device (never on a phone or in a plain browser) and
-// loads the store modules on first use.
+// Browser tests reach what no screen shows through this handle: the device's SQLite rows, the
+// emulated push provider and build-info plugin, and a few store actions. The entry loads this
+// module only on the emulated device (never on a phone or in a plain browser); the device layer
+// (src/platform) stays free of store and screen modules.
 
 type DbHandle = {
   /** True once the store has opened through the SQLite plugin. */
@@ -87,90 +101,83 @@ declare global {
 function dbHandle(): DbHandle {
   return {
     async isOpen() {
-      const { ensureDB } = await import('../core/db/sqliteDB');
       return (await ensureDB()) !== null;
     },
     async putMessages(rows) {
-      const { sqlitePutMessages } = await import('../core/db/messages');
       await sqlitePutMessages(rows as Parameters<typeof sqlitePutMessages>[0]);
     },
     async getMessages(bridgeId, limit = 50) {
-      const { sqliteGetMessages } = await import('../core/db/messages');
       return sqliteGetMessages(bridgeId, limit);
     },
     async clearAll() {
-      const { sqliteClearAll } = await import('../core/db/clearAll');
       await sqliteClearAll();
     },
   };
 }
 
+const listedBridge = (bridgeId: number) => useBridgeStore.getState().bridges.find((x) => x.bridge_id === bridgeId);
+
+/** Opens the 1:1 chat as its screen does: `setActiveBridge` and `openChat`. */
+async function openChatLikeScreen(bridgeId: number): Promise<void> {
+  const b = listedBridge(bridgeId);
+  setActiveBridge(bridgeId);
+  await useChatStore.getState().openChat(bridgeId, b?.relation_type ?? null, b?.created_at ?? null);
+}
+
 function realtimeHandle(): RealtimeHandle {
-  const rt = () => import('../engine/realtime');
-  const chat = () => import('../engine/chat/chatStore');
-  const lists = () => import('../engine/lists/bridgeStore');
   return {
     async signIn(login) {
-      const { useAuthStore } = await import('../core/auth/authStore');
       useAuthStore.getState().login(login.access_token, login.refresh_token, login.user);
     },
     async start() {
-      (await rt()).startRealtime();
-      await (await lists()).useBridgeStore.getState().fetchBridges();
+      startRealtime();
+      await useBridgeStore.getState().fetchBridges();
     },
     async stop() {
-      (await rt()).stopRealtime();
+      stopRealtime();
     },
     async isConnected() {
-      return (await import('../core/ws/wsClient')).isWsConnected();
+      return isWsConnected();
     },
     async fetchBridges() {
-      await (await lists()).useBridgeStore.getState().fetchBridges();
+      await useBridgeStore.getState().fetchBridges();
     },
     async unreadCount(bridgeId) {
-      const b = (await lists()).useBridgeStore.getState().bridges.find((x) => x.bridge_id === bridgeId);
-      return Number(b?.unread_count ?? 0);
+      return Number(listedBridge(bridgeId)?.unread_count ?? 0);
     },
-    async openChat(bridgeId) {
-      const b = (await lists()).useBridgeStore.getState().bridges.find((x) => x.bridge_id === bridgeId);
-      (await rt()).setActiveBridge(bridgeId);
-      await (await chat()).useChatStore.getState().openChat(bridgeId, b?.relation_type ?? null, b?.created_at ?? null);
-    },
+    openChat: openChatLikeScreen,
     async closeChat() {
-      (await rt()).clearActiveBridge();
-      (await chat()).useChatStore.getState().clear();
+      clearActiveBridge();
+      useChatStore.getState().clear();
     },
     async chatMessages() {
-      return (await chat()).useChatStore.getState().messages.map((m) => ({ id: m.id, content: m.content, direction: m.direction }));
+      return useChatStore.getState().messages.map((m) => ({ id: m.id, content: m.content, direction: m.direction }));
     },
     async localNotifications() {
-      return [...(await import('./plugins/velBuildInfo')).emulatedBuildInfo.notifications];
+      return [...emulatedBuildInfo.notifications];
     },
   };
 }
 
 function pushHandle(): PushHandle {
-  const push = () => import('../engine/push');
-  const platform = async () => (await import('../engine/push/platformPush')).emulatedPlatformPush;
   return {
     async start() {
-      await (await push()).startPushRegistration();
+      await startPushRegistration();
     },
     async platformToken() {
-      return (await platform()).token;
+      return emulatedPlatformPush.token;
     },
     async deviceId() {
-      return (await push()).ensureDeviceId();
+      return ensureDeviceId();
     },
     async tap(data) {
-      (await platform()).tap(data);
+      emulatedPlatformPush.tap(data);
     },
     async receive(data) {
-      (await platform()).receive(data);
+      emulatedPlatformPush.receive(data);
     },
     async disable() {
-      const p = await platform();
-      p.register = () => Promise.reject(new Error('no push service on this device'));
+      emulatedPlatformPush.register = () => Promise.reject(new Error('no push service on this device'));
     },
   };
 }
@@ -180,18 +187,13 @@ function viewRow(m: { id: number; content: string | null; status?: string | null
 }
 
 function chatHandle(): ChatHandle {
-  const chat = async () => (await import('../engine/chat/chatStore')).useChatStore;
   return {
-    async openChat(bridgeId) {
-      const b = (await import('../engine/lists/bridgeStore')).useBridgeStore.getState().bridges.find((x) => x.bridge_id === bridgeId);
-      (await import('../engine/realtime')).setActiveBridge(bridgeId);
-      await (await chat()).getState().openChat(bridgeId, b?.relation_type ?? null, b?.created_at ?? null);
-    },
+    openChat: openChatLikeScreen,
     async sendMessage(content) {
-      return (await chat()).getState().sendMessage(content);
+      return useChatStore.getState().sendMessage(content);
     },
     async view() {
-      return (await chat()).getState().messages.map(viewRow);
+      return useChatStore.getState().messages.map(viewRow);
     },
   };
 }
@@ -199,35 +201,34 @@ function chatHandle(): ChatHandle {
 function bridgesHandle(): BridgesHandle {
   return {
     async fetch() {
-      await (await import('../engine/lists/bridgeStore')).useBridgeStore.getState().fetchBridges();
+      await useBridgeStore.getState().fetchBridges();
     },
   };
 }
 
 function groupHandle(): GroupHandle {
-  const store = async () => (await import('../engine/group/groupChat')).useGroupChatStore;
   return {
     async fetch() {
-      await (await import('../engine/lists/groupStore')).useGroupStore.getState().fetchGroups();
+      await useGroupStore.getState().fetchGroups();
     },
     async openGroupChat(groupId) {
-      (await import('../engine/realtime')).setActiveGroup(groupId);
-      await (await store()).getState().openGroupChat(groupId);
+      setActiveGroup(groupId);
+      await useGroupChatStore.getState().openGroupChat(groupId);
     },
     async sendMessage(groupId, content) {
-      return (await store()).getState().sendMessage(groupId, content);
+      return useGroupChatStore.getState().sendMessage(groupId, content);
     },
     async view() {
-      return (await store()).getState().messages.map(viewRow);
+      return useGroupChatStore.getState().messages.map(viewRow);
     },
     async storedMessages(groupId, limit = 50) {
-      const { sqliteGetGroupMessages } = await import('../core/db/groupMessages');
       return sqliteGetGroupMessages(groupId, limit);
     },
   };
 }
 
-if (typeof window !== 'undefined' && isEmulatedDevice()) {
+/** Puts the handle on the window; the entry calls it on the emulated device only. */
+export function installE2eHandle(): void {
   const handle = (window.__velmora ??= {});
   handle.db = dbHandle();
   handle.rt = realtimeHandle();
@@ -236,3 +237,5 @@ if (typeof window !== 'undefined' && isEmulatedDevice()) {
   handle.bridges = bridgesHandle();
   handle.group = groupHandle();
 }
+
+installE2eHandle();
