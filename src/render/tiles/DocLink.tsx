@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { formatError } from '../../core/errors';
 import { useI18n } from '../../core/i18n';
 import { useUIStore } from '../../core/uiStore';
+import { DocumentIcon, DownloadIcon } from './icons';
 import styles from './DocLink.module.css';
 
 // The document row of a document message and of a merged record: an open area (the caller says
@@ -63,7 +64,7 @@ export function DocLink({ filename, label, mediaId, mimeType, onTap }: DocLinkPr
     <div className={styles.row}>
       <button type="button" className={styles.open} onClick={() => void open()} disabled={disabled}>
         <span className={styles.icon} aria-hidden="true">
-          {busy === 'opening' ? <span className={styles.spinner} /> : '📄'}
+          {busy === 'opening' ? <span className={styles.spinner} /> : <DocumentIcon />}
         </span>
         <span className={styles.name}>{filename || label}</span>
         <span className={styles.trail}>{busy === 'opening' ? t('loading') : '▸'}</span>
@@ -80,7 +81,7 @@ export function DocLink({ filename, label, mediaId, mimeType, onTap }: DocLinkPr
           }}
           disabled={disabled}
         >
-          {busy === 'saving' ? <span className={styles.spinner} /> : '⤓'}
+          {busy === 'saving' ? <span className={styles.spinner} /> : <DownloadIcon size={20} />}
         </button>
       )}
     </div>

@@ -1,5 +1,6 @@
 import { useDownloadProgress } from '../../core/media/downloadProgress';
 import { useI18n } from '../../core/i18n';
+import { ClockIcon, FilmIcon, PictureIcon } from './icons';
 import styles from './MediaPlaceholder.module.css';
 
 // What a media tile shows while it has no picture: the expired notice, the download ring, or a
@@ -55,8 +56,8 @@ export function MediaPlaceholder({ type, expiredText, mediaId }: MediaPlaceholde
   if (expiredText) {
     return (
       <div className={box}>
-        <span className={styles.clock} aria-hidden="true">
-          🕒
+        <span className={styles.clock}>
+          <ClockIcon size={28} />
         </span>
         <span className={styles.expired}>{expiredText}</span>
       </div>
@@ -71,8 +72,16 @@ export function MediaPlaceholder({ type, expiredText, mediaId }: MediaPlaceholde
   }
   return (
     <div className={`${box} ${styles.pulse}`} data-testid="media-pulse">
-      {type === 'image' && <span className={styles.icon}>🖼</span>}
-      {type === 'video' && <span className={styles.icon}>🎬</span>}
+      {type === 'image' && (
+        <span className={styles.icon}>
+          <PictureIcon size={32} />
+        </span>
+      )}
+      {type === 'video' && (
+        <span className={styles.icon}>
+          <FilmIcon size={32} />
+        </span>
+      )}
       <span className={styles.bar} />
     </div>
   );
@@ -85,8 +94,8 @@ export function GroupMediaPlaceholder({ mediaId, expired }: { mediaId?: string |
   if (expired) {
     return (
       <div className={styles.box}>
-        <span className={styles.clock} aria-hidden="true">
-          🕒
+        <span className={styles.clock}>
+          <ClockIcon size={28} />
         </span>
         <span className={styles.expired}>{t('media_expired')}</span>
       </div>

@@ -1,0 +1,95 @@
+import { mkdirSync } from 'node:fs';
+import { afterAll, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { MediaStoreHandle } from '../src/platform/plugins/mediaStore';
+import { closeBrowser, devControl, launchBrowser } from './browser';
+
+// Media in a demo chat on the emulated device: pictures and a video drawn as tiles, and a
+// document saved through its row once even when the save button is tapped twice (the file lands
+// in the MediaStore stand-in's downloads).
+
+afterAll(closeBrowser);
+
+type Login = { access_token: string; refresh_token: string; user: { wa_id: string } };
+type DemoSummary = { bridges: { bridge_id: number; relation_type: string; messages: number }[]; media_ids: string[] };
+
+/** The page's window with the emulated MediaStore's hand. */
+type MediaWindow = { __velmora?: { mediaStore?: MediaStoreHandle } };
+
+const SCREENS = 'test-results/screens';
+
+async function screens(page: Page, step: string): Promise<void> {
+  mkdirSync(SCREENS, { recursive: true });
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.screenshot({ path: `${SCREENS}/media-${step}.png` });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.screenshot({ path: `${SCREENS}/media-${step}-dark.png` });
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** The app, signed in as this user before any of its scripts ran, at a hash route. */
+async function openSignedIn(login: Login, hash: string): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
+  const b = await launchBrowser();
+  const context = await b.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  await context.addInitScript(
+    (keys) => {
+      for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
+    },
+    { vel_access_token: login.access_token, vel_refresh_token: login.refresh_token, vel_wa_id: login.user.wa_id },
+  );
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  await page.goto(`${inject('apiUrl')}/#${hash}`);
+  return { page, errors, close: () => context.close() };
+}
+
+/** A demo world for a fresh number, and one of its 1:1 chats with a new picture, video and document at the end. */
+async function demoChat(wa: string): Promise<{ login: Login; bridgeId: number; otherBridgeId: number }> {
+  const login = (await devControl('/__dev/login', { wa_id: wa })) as Login;
+  const demo = (await devControl('/__dev/demo', { wa_id: wa })) as DemoSummary;
+  const [chat, other] = demo.bridges.filter((b) => b.relation_type === 'owner' && b.messages < 1000);
+  expect(chat && other).toBeTruthy();
+  const video = (await devControl('/__dev/media', { base64: Buffer.from('not really a video').toString('base64'), mime_type: 'video/mp4', filename: 'clip.mp4' })) as { media_id: string };
+  const doc = (await devControl('/__dev/media', { base64: Buffer.from('%PDF-1.4 demo').toString('base64'), mime_type: 'application/pdf', filename: 'Plan.pdf' })) as { media_id: string };
+  const now = Math.floor(Date.now() / 1000);
+  const peer = (body: Record<string, unknown>) => devControl('/__dev/peer-message', { bridge_id: chat.bridge_id, ...body });
+  await peer({ msg_type: 'image', media_id: demo.media_ids[0], mime_type: 'image/png', filename: 'photo_1.png', timestamp: now - 3 });
+  await peer({ msg_type: 'video', media_id: video.media_id, mime_type: 'video/mp4', filename: 'clip.mp4', timestamp: now - 2 });
+  await peer({ msg_type: 'document', media_id: doc.media_id, mime_type: 'application/pdf', filename: 'Plan.pdf', timestamp: now - 1 });
+  return { login, bridgeId: chat.bridge_id, otherBridgeId: other.bridge_id };
+}
+
+it('shows a demo chat’s pictures and video as tiles and saves a document once when tapped twice', async () => {
+  const { login, bridgeId } = await demoChat('+4915550002101');
+  const app = await openSignedIn(login, `/chat/${bridgeId}`);
+  const { page } = app;
+  try {
+    // The picture tile shows the downloaded picture itself; the video tile the server's thumbnail.
+    const picture = page.getByRole('button', { name: '[Image]' }).last();
+    await picture.waitFor({ timeout: 20000 });
+    await expect.poll(() => picture.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 15000 }).toBe(true);
+    const video = page.getByRole('button', { name: '[Video]' }).last();
+    await video.waitFor({ timeout: 15000 });
+    // The launch splash goes at the latest 5 s after start when the first screen is a chat.
+    await page.locator('#app-splash').waitFor({ state: 'detached', timeout: 10000 });
+    expect(await video.locator('img').getAttribute('src')).toMatch(/\/api\/v1\/media\/m_[0-9a-f]+\/thumb\?token=/);
+    expect(await video.getByText('▶').count()).toBe(1);
+    await screens(page, 'tiles');
+
+    // Two taps on the document's save button: one file in the device's downloads.
+    const save = page.getByRole('button', { name: 'Save' }).last();
+    await save.click();
+    await save.click();
+    await page.getByText('File saved').waitFor({ timeout: 10000 });
+    await screens(page, 'doc-saved');
+    await page.waitForFunction(() => Boolean((window as unknown as MediaWindow).__velmora?.mediaStore), undefined, { timeout: 5000 });
+    await page.waitForTimeout(500);
+    const saved = await page.evaluate(() => (window as unknown as MediaWindow).__velmora!.mediaStore!.saved());
+    expect(saved.map((f) => [f.filename, f.mimeType, f.collection])).toEqual([['Plan.pdf', 'application/pdf', 'Download']]);
+    expect(saved[0].uri).toMatch(/^content:\/\/media\/external\/downloads\/media\/\d+$/);
+    expect(app.errors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
