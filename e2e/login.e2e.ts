@@ -1,16 +1,12 @@
-import { mkdirSync } from 'node:fs';
 import { afterAll, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, devControl, openApp } from './browser';
+import { closeBrowser, devControl, devLogin, openApp, saveScreens } from './browser';
 
 // Signing in on the emulated device against the stand-in service, as a user does it: a new
 // number waits for its activation, gets its code "over WhatsApp" and lands on the chat list; an
 // account on a new device comes back through its e-mail. Every card is saved in both themes.
 
 afterAll(closeBrowser);
-
-const SCREENS = 'test-results/screens';
-mkdirSync(SCREENS, { recursive: true });
 
 let serial = 0;
 /** A number the service has never seen: "+49" and ten digits. */
@@ -20,13 +16,7 @@ function freshNational(): string {
 }
 
 /** The card as it is now, light and dark. */
-async function snap(page: Page, step: string): Promise<void> {
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.screenshot({ path: `${SCREENS}/login-${step}.png` });
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.screenshot({ path: `${SCREENS}/login-${step}-dark.png` });
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+const snap = (page: Page, step: string) => saveScreens(page, 'login', step);
 
 type AuthRequest = { path: string; authorization: string | undefined };
 
@@ -145,7 +135,7 @@ it('an account on a new device is proven by e-mail from the direct login, and si
   const phone = `+49${national}`;
   const email = `u${national}@example.org`;
   // The account exists on another device and has its e-mail bound.
-  const session = (await devControl('/__dev/login', { wa_id: phone })) as { access_token: string };
+  const session = await devLogin(phone);
   const bearer = { 'Content-Type': 'application/json', Authorization: `Bearer ${session.access_token}` };
   const api = inject('apiUrl');
   expect((await fetch(`${api}/api/v1/auth/bind-email`, { method: 'POST', headers: bearer, body: JSON.stringify({ email }) })).status).toBe(200);
