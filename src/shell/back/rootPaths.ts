@@ -1,5 +1,7 @@
-/** The main screens: nothing lies behind them, so back closes the app and no swipe goes back. */
-export const ROOT_PATHS: ReadonlySet<string> = new Set(['/', '/bridges', '/ai', '/profile', '/login']);
+import { ROOT_PATHS as ROUTE_ROOTS } from '../routes';
+
+/** The main screens (the route table's roots): back closes the app there, and no swipe goes back. */
+export const ROOT_PATHS: ReadonlySet<string> = new Set(ROUTE_ROOTS);
 
 /** A swipe-back starts only within this distance of the left edge. */
 export const SWIPE_BACK_EDGE_PX = 20;
