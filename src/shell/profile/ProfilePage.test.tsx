@@ -20,6 +20,8 @@ const api = vi.hoisted(() => ({
 }));
 vi.mock('../../engine/account', async (importOriginal) => ({ ...(await importOriginal<object>()), ...api }));
 const clip = vi.hoisted(() => ({ write: vi.fn() }));
+const update = vi.hoisted(() => ({ checkAppUpdate: vi.fn(), openDownloadUrl: vi.fn(async (_u: string) => undefined) }));
+vi.mock('../update/updateCheck', async (importOriginal) => ({ ...(await importOriginal<object>()), ...update }));
 vi.mock('@capacitor/clipboard', () => ({ Clipboard: clip }));
 
 const { default: ProfilePage } = await import('./ProfilePage');
@@ -167,6 +169,40 @@ describe('ProfilePage: copying the website address', () => {
     fireEvent.click(screen.getByRole('button', { name: `Copy https://${SERVICE_WEB_HOST}` }));
     await settle();
     expect(toast()).toEqual(want);
+  });
+});
+
+describe('ProfilePage: manual update check', () => {
+  it('offers a newer version in the confirm dialog and opens its link on confirm', async () => {
+    update.checkAppUpdate.mockResolvedValue({ hasUpdate: true, latestVersion: '2.0.0', downloadUrl: 'https://store.example/app' });
+    localStorage.setItem('vel_update_dismissed_date', new Date().toISOString().slice(0, 10));
+    await show();
+    fireEvent.click(screen.getByRole('button', { name: /Check for Updates/ }));
+    await settle();
+    const dialog = useUIStore.getState().confirmDialog!;
+    expect(dialog).toMatchObject({ message: 'Update Available v2.0.0', confirmText: 'Update Now' });
+    expect(dialog.title).toBeUndefined();
+    dialog.onConfirm();
+    expect(update.openDownloadUrl).toHaveBeenCalledWith('https://store.example/app');
+  });
+
+  it.each([
+    ['up to date', () => update.checkAppUpdate.mockResolvedValue({ hasUpdate: false, latestVersion: '0.1.0', downloadUrl: '' }), { message: "You're up to date", type: 'success' }],
+    ['a failed check', () => update.checkAppUpdate.mockRejectedValue(new Error('offline')), { message: 'Check failed', type: 'error' }],
+  ])('reports %s, and shows "..." while it runs', async (_name, arrange, want) => {
+    let release!: () => void;
+    update.checkAppUpdate.mockImplementation(() => new Promise((_r, reject) => (release = () => reject(new Error('x')))));
+    await show();
+    const row = screen.getByRole('button', { name: /Check for Updates/ }) as HTMLButtonElement;
+    fireEvent.click(row);
+    expect(row.disabled).toBe(true);
+    expect(row.textContent).toContain('...');
+    await act(async () => release());
+    arrange();
+    fireEvent.click(row);
+    await settle();
+    expect(toast()).toEqual(want);
+    expect(row.disabled).toBe(false);
   });
 });
 
