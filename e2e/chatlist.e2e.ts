@@ -124,3 +124,55 @@ it('shows the demo chats in order, narrows by search, deletes a chat by swipe, a
   expect(app.errors.filter((e) => !(e.includes('Failed to load resource') && failed.length > 0))).toEqual([]);
   await app.close();
 });
+
+it('a long list keeps its scroll position for the way back from a chat, and a pull from the top refreshes it', async () => {
+  const wa = '+4915300000182';
+  const login = await devLogin(wa);
+  await devControl('/__dev/bulk', { wa_id: wa, chats: 200, messagesPerChat: 1 });
+  const app = await openApp('/bridges', { signedIn: login });
+  const { page } = app;
+  const list = page.getByTestId('bridges-page');
+  await page.getByText('Contact 1', { exact: true }).first().waitFor({ timeout: 20000 });
+  // Windowed: far fewer rows are mounted than listed.
+  expect(await page.getByRole('listitem').count()).toBeLessThan(60);
+
+  await list.evaluate((el) => (el.scrollTop = 5000));
+  const rowAt = () => page.evaluate(() => document.elementFromPoint(195, 420)?.closest('li')?.textContent ?? '');
+  await expect.poll(async () => /Contact \d+/.exec(await rowAt())?.[0] ?? '').toMatch(/Contact \d+/);
+  const name = /Contact \d+/.exec(await rowAt())![0];
+  await saveScreens(page, 'chatlist', 'long-scrolled');
+  await page.mouse.click(195, 420);
+  await page.waitForURL(/#\/chat\/\d+$/);
+  await list.waitFor({ state: 'detached' });
+  await page.goBack();
+  await page.waitForURL(/#\/bridges$/);
+  // Restored once, and the kept offset is used up.
+  await expect.poll(() => page.evaluate(() => sessionStorage.getItem('vel_bridges_scroll'))).toBeNull();
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(5000);
+  await expect.poll(async () => /Contact \d+/.exec(await rowAt())?.[0] ?? '').toBe(name);
+
+  // Back at the top, a finger pulled down 120 px asks the service for both lists again.
+  await list.evaluate((el) => (el.scrollTop = 0));
+  // A slow group list keeps the refresh running long enough to see its spinner.
+  await devControl('/__dev/faults', { rules: [{ path: '^/api/v1/groups$', method: 'GET', action: { kind: 'delay', ms: 1500 }, times: 3 }] });
+  const refetch = Promise.all([
+    page.waitForRequest((r) => new URL(r.url()).pathname === '/api/v1/bridges', { timeout: 10000 }),
+    page.waitForRequest((r) => new URL(r.url()).pathname === '/api/v1/groups', { timeout: 10000 }),
+  ]);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 300 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y: 360 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y: 420 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await refetch;
+  await cdp.detach();
+  await page.getByRole('status', { name: 'Loading...' }).waitFor({ timeout: 5000 });
+  await saveScreens(page, 'chatlist', 'long-refreshing');
+  await page.getByRole('status', { name: 'Loading...' }).waitFor({ state: 'detached', timeout: 10000 });
+  await devControl('/__dev/faults', { clear: true });
+  await page.getByText('Contact 1', { exact: true }).first().waitFor();
+
+  expect(app.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+  await app.close();
+});
