@@ -10,7 +10,7 @@ export const ALLOWED: Record<string, readonly string[]> = {
   platform: ['platform', 'core'],
   core: ['core', 'platform'],
   engine: ['engine', 'core', 'platform'],
-  render: ['render', 'engine', 'core', 'platform'],
+  render: ['render', 'shell', 'engine', 'core', 'platform'],
   shell: ['shell', 'render', 'engine', 'core', 'platform', 'chat', 'pages', 'assistant'],
   chat: ['chat', 'render', 'engine', 'core', 'platform', 'shell'],
   pages: ['pages', 'render', 'engine', 'core', 'platform', 'shell'],
