@@ -11,6 +11,7 @@ import { loginUser } from '../dev-service/routes/auth';
 import { startDevService } from '../dev-service/server';
 import { apiClient } from '../src/core/api/client';
 import { sqliteGetMessages, sqlitePutMessages } from '../src/core/db/messages';
+import type { DBConnection, RunResult, SetEntry, SqlRow, SqlValue } from '../src/core/db/connection';
 import { setDBConnectionForTests, ensureDB } from '../src/core/db/sqliteDB';
 import type { Message } from '../src/core/db/types';
 import { MemoryStorage } from '../src/core/media/testSupport';
@@ -24,9 +25,13 @@ import { openBetterSqlite } from '../src/platform/sqlite/betterSqliteConnection'
 // core, as on a separate machine; the sync pays HTTP, JSON, the existence check, tombstones and
 // the cursor on top of the insert. Its pages are asked one after another (each page's `after`
 // comes from the one before), so the service's time per page stays on the wall clock even on
-// another core; the client's own CPU time is shown beside it. Two more runs: the recorded HTTP
-// replies replayed (same bodies, parsed again) for the client's own share, and the service
-// inside this process, whose work then adds to the client's time.
+// another core; the sync asks for the next page as soon as a page is parsed and writes that page
+// while the request runs. The second baseline is the raw page walk: the same page requests,
+// back to back with plain fetch and JSON parsing, in the same run; the sync's aim is to stay
+// within 1.25x of it, with its SQLite work inside the network wait. The client's own CPU time is
+// shown beside it. Two more runs: the recorded HTTP replies replayed (same bodies, parsed again)
+// for the client's own share, and the service inside this process, whose work then adds to the
+// client's time.
 
 const MESSAGES = 10_000;
 const PER_RUN = SYNC_MAX_PAGES * SYNC_PAGE_LIMIT;
@@ -110,10 +115,55 @@ async function syncAll(bridgeId: number): Promise<{ ms: number; synced: number; 
   return { ms: performance.now() - start, synced, runs };
 }
 
-async function freshStore(): Promise<void> {
+/** The store's connection with the time spent in its calls added up (all of them are synchronous underneath). */
+class TimedConnection implements DBConnection {
+  readonly #inner: DBConnection;
+  ms = 0;
+  constructor(inner: DBConnection) {
+    this.#inner = inner;
+  }
+  async #timed<T>(work: () => Promise<T>): Promise<T> {
+    const t0 = performance.now();
+    try {
+      return await work();
+    } finally {
+      this.ms += performance.now() - t0;
+    }
+  }
+  execute(statements: string): Promise<void> {
+    return this.#timed(() => this.#inner.execute(statements));
+  }
+  query<T extends SqlRow = SqlRow>(statement: string, values?: readonly SqlValue[]): Promise<T[]> {
+    return this.#timed(() => this.#inner.query<T>(statement, values));
+  }
+  run(statement: string, values?: readonly SqlValue[]): Promise<RunResult> {
+    return this.#timed(() => this.#inner.run(statement, values));
+  }
+  executeSet(entries: readonly SetEntry[]): Promise<RunResult> {
+    return this.#timed(() => this.#inner.executeSet(entries));
+  }
+}
+
+async function freshStore(): Promise<TimedConnection> {
   resetBridgeSync();
-  setDBConnectionForTests(openBetterSqlite());
+  const db = new TimedConnection(openBetterSqlite());
+  setDBConnectionForTests(db);
   await ensureDB();
+  db.ms = 0;
+  return db;
+}
+
+/** The sync's page requests again, back to back with plain fetch and JSON parsing: the network floor. */
+async function rawPageWalk(s: Service, pages: readonly InternalAxiosRequestConfig[]): Promise<number> {
+  const start = performance.now();
+  for (const c of pages) {
+    const url = new URL(`${s.url}${c.url ?? ''}`);
+    for (const [k, v] of Object.entries((c.params ?? {}) as Record<string, unknown>)) url.searchParams.set(k, String(v));
+    const res = await fetch(url, { headers: { Authorization: `Bearer ${s.accessToken}` } });
+    if (!res.ok) throw new Error(`raw page walk: ${res.status}`);
+    JSON.parse(await res.text());
+  }
+  return performance.now() - start;
 }
 
 export default async function syncBench(): Promise<string[]> {
@@ -134,8 +184,10 @@ export default async function syncBench(): Promise<string[]> {
     const recorded = new Map<string, AxiosResponse>();
     let waitMs = 0;
     let requests = 0;
+    let pageRequests: InternalAxiosRequestConfig[] = [];
     const recording: AxiosAdapter = async (config) => {
       const start = performance.now();
+      pageRequests.push(config);
       const res = await http(config);
       waitMs += performance.now() - start;
       requests++;
@@ -156,16 +208,21 @@ export default async function syncBench(): Promise<string[]> {
     const replayMs: number[] = [];
     const insertMs: number[] = [];
     const inProcessMs: number[] = [];
+    const walkMs: number[] = [];
+    const sqliteMs: number[] = [];
     let runs = 0;
     for (let round = 0; round <= ROUNDS; round++) {
       useService(remote);
       apiClient.defaults.adapter = recording;
-      await freshStore();
+      const liveDb = await freshStore();
       waitMs = 0;
       requests = 0;
+      pageRequests = [];
       const cpuStart = process.cpuUsage();
       const live = await syncAll(remote.bridgeId);
       const cpu = process.cpuUsage(cpuStart);
+      const liveSqlite = liveDb.ms;
+      const walk = await rawPageWalk(remote, pageRequests);
       const rows: Message[] = await sqliteGetMessages(remote.bridgeId, MESSAGES + 10);
       if (live.synced !== MESSAGES || rows.length !== MESSAGES) throw new Error(`sync stored ${rows.length} rows, reported ${live.synced}`);
 
@@ -192,6 +249,8 @@ export default async function syncBench(): Promise<string[]> {
       replayMs.push(replay.ms);
       insertMs.push(ins);
       inProcessMs.push(inProcess.ms);
+      walkMs.push(walk);
+      sqliteMs.push(liveSqlite);
       runs = live.runs;
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -201,6 +260,9 @@ export default async function syncBench(): Promise<string[]> {
     const replay = median(replayMs);
     const insert = median(insertMs);
     const inProcess = median(inProcessMs);
+    const walk = median(walkMs);
+    const sqlite = median(sqliteMs);
+    const overWalk = live / walk;
 
     const rate = (n: number, ms: number) => Math.round((n / ms) * 1000).toLocaleString('en-US');
     const ratio = live / insert;
@@ -211,6 +273,8 @@ export default async function syncBench(): Promise<string[]> {
       `sync, dev-service in the same process (its work adds to the client's): ${inProcess.toFixed(0)} ms, ${rate(MESSAGES, inProcess)} messages/s, ${(inProcess / insert).toFixed(2)}x the raw insert`,
       `sync baseline: raw batch insert of the same rows (${PER_RUN} per batch): ${insert.toFixed(0)} ms, ${rate(MESSAGES, insert)} messages/s`,
       `sync ratio: ${ratio.toFixed(2)}x the raw insert (aim: within 3x) ${ratio <= 3 ? 'OK' : 'ABOVE AIM'}`,
+      `sync baseline 2: raw page walk, the same ${requests} page requests back to back with fetch and JSON parsing: ${walk.toFixed(0)} ms`,
+      `sync against the raw page walk: ${overWalk.toFixed(2)}x (aim: within 1.25x) ${overWalk <= 1.25 ? 'OK' : 'ABOVE AIM'}; SQLite work during the sync ${sqlite.toFixed(0)} ms, sync minus walk ${(live - walk).toFixed(0)} ms`,
     ];
   } finally {
     console.log = log;

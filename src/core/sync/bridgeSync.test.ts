@@ -5,10 +5,11 @@ import { openBetterSqlite } from '../../platform/sqlite/betterSqliteConnection';
 import { getBridgeMaxSeq, getBridgeMessages, getMessagesBySeq } from '../api/bridges';
 import { sqliteGetMessages, sqliteGetMessagesByIds, sqlitePutMessages } from '../db/messages';
 import { setDBConnectionForTests } from '../db/sqliteDB';
+import { FaultyConnection } from '../db/testing';
 import { sqliteGetSyncMeta, sqlitePutSyncMeta } from '../db/syncMeta';
 import { sqliteRecordDeletedIds } from '../db/tombstones';
 import type { Message } from '../db/types';
-import { deleteLocalMessages, resetBridgeSync, setBridgeSyncCursor, setPeerReadHandler, syncBridgeMessages, SYNC_MAX_PAGES } from './bridgeSync';
+import { deleteLocalMessages, resetBridgeSync, setBridgeSyncCursor, setPeerReadHandler, syncBridgeMessages, SYNC_MAX_PAGES, SYNC_PAGE_LIMIT } from './bridgeSync';
 import { getSyncFlags } from './syncPrefs';
 
 vi.mock('../api/bridges', () => ({ getBridgeMessages: vi.fn(), getMessagesBySeq: vi.fn(), getBridgeMaxSeq: vi.fn() }));
@@ -245,6 +246,69 @@ describe('syncBridgeMessages rows', () => {
     await sqlitePutSyncMeta({ bridge_id: BRIDGE, last_sync_ts: 0, updated_at: 0 });
     expect((await syncBridgeMessages(BRIDGE, true)).count).toBe(0);
     expect(await sqliteGetMessages(BRIDGE, 10)).toEqual([]);
+  });
+});
+
+describe('syncBridgeMessages with pages written while the next is on its way', () => {
+  /** Pages of 200 rows one second apart, each released by the test; has_more on all but the last. */
+  function heldPages(count: number) {
+    const rows = Array.from({ length: count * SYNC_PAGE_LIMIT }, (_, i) => makeMessage({ timestamp: T0 + i }));
+    const gates: (() => void)[] = [];
+    api.mockImplementation(async (_id, query) => {
+      const q = query as Query;
+      queries.push({ ...q });
+      await new Promise<void>((r) => gates.push(r));
+      const hits = rows.filter((r) => r.timestamp > (q.after ?? -1));
+      return { data: { messages: hits.slice(0, q.limit), has_more: hits.length > q.limit } } as never;
+    });
+    return { rows, release: (n: number) => gates[n]() };
+  }
+
+  it('a failed write of page N leaves the cursor at the last stored row, even with page N + 1 already here', async () => {
+    const db = new FaultyConnection(openBetterSqlite());
+    setDBConnectionForTests(db);
+    await sqlitePutSyncMeta({ bridge_id: BRIDGE, last_sync_ts: T0 - 100, updated_at: 1 });
+    const { rows, release } = heldPages(3);
+    const run = syncBridgeMessages(BRIDGE, true);
+    await vi.waitFor(() => expect(queries).toHaveLength(1));
+    release(0);
+    await vi.waitFor(async () => expect(await sqliteGetMessages(BRIDGE, 500)).toHaveLength(200));
+    await vi.waitFor(() => expect(queries).toHaveLength(2));
+    // Page 1 arrives and page 2 is asked for before page 1 is written; the store refuses page 1,
+    // and page 2's reply comes back while that write is failing.
+    let page2Back = false;
+    db.failWhen = (st) => {
+      if (!st.startsWith('INSERT INTO messages')) return false;
+      if (!page2Back && queries.length === 3) {
+        page2Back = true;
+        release(2);
+      }
+      return true;
+    };
+    release(1);
+    expect(await run).toMatchObject({ count: 200 });
+    expect(page2Back).toBe(true);
+    db.failWhen = null;
+    expect(queries).toHaveLength(3);
+    const stored = await sqliteGetMessages(BRIDGE, 1000);
+    expect(stored.map((m) => m.id)).toEqual(rows.slice(0, 200).map((m) => m.id));
+    expect((await sqliteGetSyncMeta(BRIDGE))?.last_sync_ts).toBe(rows[199].timestamp);
+  });
+
+  it('a logout during the run writes nothing afterwards', async () => {
+    const { rows, release } = heldPages(2);
+    const run = syncBridgeMessages(BRIDGE, true);
+    await vi.waitFor(() => expect(queries).toHaveLength(1));
+    release(0);
+    // Page 0 is written while page 1 is on its way; then the account signs out.
+    await vi.waitFor(() => expect(queries).toHaveLength(2));
+    await vi.waitFor(async () => expect(await sqliteGetMessages(BRIDGE, 500)).toHaveLength(200));
+    resetBridgeSync();
+    release(1);
+    expect(await run).toEqual({ count: 0, messages: [] });
+    const stored = await sqliteGetMessagesByIds(rows.slice(200).map((m) => m.id));
+    expect(stored).toEqual([]);
+    expect(await sqliteGetSyncMeta(BRIDGE)).toBeUndefined();
   });
 });
 

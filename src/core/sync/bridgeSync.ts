@@ -15,7 +15,7 @@ import { sqliteGetDeletedIds, sqliteRecordDeletedIds } from '../db/tombstones';
 import type { Message } from '../db/types';
 import { logChatDebug } from './chatDebug';
 import { findConfirmedOptimistic } from './optimisticDedup';
-import { fillBridgeBySeq, isStalledPage } from './seqFill';
+import { fillBridgeBySeq, isStalledPage, letRequestOut } from './seqFill';
 import { prefetchSyncedMedia, stopSyncedMediaPrefetch } from './syncedMedia';
 import { getChatSessionMeta, getSyncFlags, markChatEntered, markChatVisibleMessage, setSyncFlags } from './syncPrefs';
 
@@ -71,40 +71,26 @@ function handPeerRead(bridgeId: number, id: number | null | undefined): void {
   }
 }
 
-type WriteOutcome = { writeOk: boolean; cursorTs: number; unstored: Set<number> };
+/** What one page's write left: the rows that are not in the store, and whether the write failed. */
+type PageOutcome = { unstored: Set<number>; ok: boolean };
 
 /**
- * Rows, then cursor. The row function retries a failed batch row by row; the rows that still
- * could not be stored are found by reading the ids back. The cursor then moves to the newest row
- * that was stored (or tombstoned), so one bad row never stops the chat's sync, and a store that
- * refuses every row leaves the cursor where it was.
+ * Writes one page's rows (the merged copies, without the tombstoned ids). The row function
+ * retries a failed batch row by row; the rows that still are not in the store are found by
+ * reading the ids back (a row stored before keeps its old copy).
  */
-async function writeSyncBatch(bridgeId: number, toWrite: Message[], all: Message[], oldCursor: number, runAt: number): Promise<WriteOutcome> {
+async function writePage(rows: Message[]): Promise<PageOutcome> {
   const unstored = new Set<number>();
-  let rowsOk = true;
-  if (toWrite.length > 0) {
-    try {
-      await sqlitePutMessages(toWrite);
-    } catch (e) {
-      rowsOk = false;
-      console.warn('[sync] SQLite atomic write failed:', e);
-      const stored = await sqliteGetStoredMessageIds(toWrite.map((m) => m.id)).catch(() => new Set<number>());
-      for (const m of toWrite) if (!stored.has(m.id)) unstored.add(m.id);
-    }
-  }
-  let cursorTs = oldCursor;
-  for (const m of all) if (!unstored.has(m.id) && m.timestamp > cursorTs) cursorTs = m.timestamp;
-  if (unstored.size > 0 && unstored.size === toWrite.length) {
-    // Nothing could be stored: keep the cursor, try again next run.
-    return { writeOk: false, cursorTs: oldCursor, unstored };
-  }
+  if (rows.length === 0) return { unstored, ok: true };
   try {
-    await sqlitePutSyncMeta({ bridge_id: bridgeId, last_sync_ts: cursorTs, updated_at: runAt });
+    await sqlitePutMessages(rows);
+    return { unstored, ok: true };
   } catch (e) {
     console.warn('[sync] SQLite atomic write failed:', e);
-    return { writeOk: false, cursorTs: oldCursor, unstored };
+    const stored = await sqliteGetStoredMessageIds(rows.map((m) => m.id)).catch(() => new Set<number>());
+    for (const m of rows) if (!stored.has(m.id)) unstored.add(m.id);
+    return { unstored, ok: false };
   }
-  return { writeOk: rowsOk, cursorTs, unstored };
 }
 
 /**
@@ -139,6 +125,33 @@ async function removeConfirmedOptimistic(bridgeId: number, fresh: Message[]): Pr
   }
 }
 
+/** A page request of the run: its reply, or its failure as a value (it may be left unawaited). */
+type PageReply = { ok: true; reply: Partial<BridgeMessagesPage> | undefined } | { ok: false; error: unknown };
+
+function requestPage(bridgeId: number, after: number | null): Promise<PageReply> {
+  const query: { limit: number; after?: number } = { limit: SYNC_PAGE_LIMIT };
+  if (after !== null) query.after = after;
+  return getBridgeMessages(bridgeId, query).then(
+    (r): PageReply => ({ ok: true, reply: r.data }),
+    (error: unknown): PageReply => ({ ok: false, error }),
+  );
+}
+
+/**
+ * A page request failed after earlier pages of the run were written: the run stores nothing, as
+ * if it had never started. The rows it added are removed again (rows it only refreshed stay as
+ * refreshed); the cursor and the flags were never touched.
+ */
+async function undoRun(bridgeId: number, added: ReadonlySet<number>): Promise<void> {
+  if (added.size === 0) return;
+  try {
+    await sqliteDeleteMessages([...added]);
+    logChatDebug('sync', { phase: 'undone', bridgeId, removed: added.size });
+  } catch (e) {
+    console.warn('[sync] removing the rows of a failed run failed:', e);
+  }
+}
+
 async function runSync(bridgeId: number, forceSync: boolean): Promise<SyncResult> {
   const gen = generation;
   // A failing cursor read is the one failure that reaches the caller.
@@ -152,17 +165,37 @@ async function runSync(bridgeId: number, forceSync: boolean): Promise<SyncResult
     return EMPTY;
   }
 
+  // Rows new to the local store that this run wrote: removed again when a later page fails.
+  const added = new Set<number>();
   try {
     const fetched = new Map<number, Message>();
+    /** Ids the local store did not hold before this run (tombstoned ones left out). */
+    const freshIds = new Set<number>();
+    const unstored = new Set<number>();
+    /** Every id decided on: its first copy in the run was checked against the store. */
+    const checked = new Set<number>();
     let maxTs = lastSyncTs ?? 0;
+    let cursorTs = lastSyncTs ?? 0;
+    let rowsToWrite = 0;
+    let storedAny = false;
+    let writeOk = true;
     let after: number | null = lastSyncTs === null ? null : noOverlap ? lastSyncTs : Math.max(0, lastSyncTs - SYNC_OVERLAP_SEC);
     let stalled = false;
     logChatDebug('sync', { phase: 'start', bridgeId, lastSyncTs, forceSync, noOverlapOnce: noOverlap, pageAfter0: after ?? 'full' });
 
-    for (let page = 0; page < SYNC_MAX_PAGES; page++) {
-      const query: { limit: number; after?: number } = { limit: SYNC_PAGE_LIMIT };
-      if (after !== null) query.after = after;
-      const reply: Partial<BridgeMessagesPage> | undefined = (await getBridgeMessages(bridgeId, query)).data;
+    // Each page's request starts as soon as the page before is parsed (its `after` is known
+    // then), and the page before is written while it runs: the store's work sits inside the
+    // network wait. Pages are still written in order, each before the next is taken.
+    let next: Promise<PageReply> | null = requestPage(bridgeId, after);
+    for (let page = 0; page < SYNC_MAX_PAGES && next; page++) {
+      const got = await next;
+      next = null;
+      if (!got.ok) throw got.error;
+      if (gen !== generation) {
+        logChatDebug('sync', { phase: 'dropped', bridgeId, reason: 'session_reset' });
+        return EMPTY;
+      }
+      const reply = got.reply;
       if (page === 0) handPeerRead(bridgeId, reply?.peer_last_read_msg_id);
       const rows = Array.isArray(reply?.messages) ? reply.messages : [];
       logChatDebug('sync', { phase: 'page', bridgeId, page, after: after ?? 'full', got: rows.length, has_more: reply?.has_more });
@@ -172,20 +205,62 @@ async function runSync(bridgeId: number, forceSync: boolean): Promise<SyncResult
         fetched.set(row.id, prev ? { ...prev, ...row } : row);
         if (row.timestamp > maxTs) maxTs = row.timestamp;
       }
-      if (!reply?.has_more) break;
-      if (isStalledPage(rows, SYNC_PAGE_LIMIT, noOverlap ? 0 : SYNC_OVERLAP_SEC)) stalled = true;
-      after = noOverlap ? maxTs : Math.max(0, maxTs - SYNC_OVERLAP_SEC);
+      if (reply?.has_more) {
+        if (isStalledPage(rows, SYNC_PAGE_LIMIT, noOverlap ? 0 : SYNC_OVERLAP_SEC)) stalled = true;
+        after = noOverlap ? maxTs : Math.max(0, maxTs - SYNC_OVERLAP_SEC);
+        if (page + 1 < SYNC_MAX_PAGES) {
+          next = requestPage(bridgeId, after);
+          await letRequestOut();
+        }
+      }
+
+      // This page's write, while the next page is on its way.
+      const pageIds = [...new Set(rows.map((r) => r.id))];
+      const unseen = pageIds.filter((id) => !checked.has(id));
+      let known: Set<number> | null;
+      try {
+        known = await sqliteGetStoredMessageIds(unseen);
+      } catch {
+        known = null;
+      }
+      const deleted = await sqliteGetDeletedIds(bridgeId).catch(() => new Set<number>());
+      if (gen !== generation) {
+        logChatDebug('sync', { phase: 'dropped', bridgeId, reason: 'session_reset' });
+        return EMPTY;
+      }
+      const pageNew: number[] = [];
+      for (const id of unseen) {
+        checked.add(id);
+        if (!deleted.has(id) && !known?.has(id)) {
+          freshIds.add(id);
+          pageNew.push(id);
+        }
+      }
+      const toWrite = pageIds.filter((id) => !deleted.has(id)).map((id) => fetched.get(id) as Message);
+      rowsToWrite += toWrite.length;
+      const outcome = await writePage(toWrite);
+      for (const id of outcome.unstored) unstored.add(id);
+      for (const m of toWrite) if (freshIds.has(m.id) && !outcome.unstored.has(m.id)) added.add(m.id);
+      if (toWrite.some((m) => !outcome.unstored.has(m.id))) storedAny = true;
+      if (!outcome.ok) writeOk = false;
+      // The cursor may pass the rows of pages written so far, tombstoned ones included, never a
+      // row that was not stored.
+      for (const id of pageIds) {
+        const m = fetched.get(id) as Message;
+        if (!outcome.unstored.has(id) && m.timestamp > cursorTs) cursorTs = m.timestamp;
+      }
+      logChatDebug('sync', { bulkPut: 'sqlite', bridgeId, page, rows: toWrite.length, writeOk: outcome.ok, unstored: outcome.unstored.size });
+      if (pageNew.length > 0 && pageNew.every((id) => outcome.unstored.has(id))) {
+        // The store refused every new row of this page: the run ends here, and a reply already on
+        // its way is dropped (its rows would lie past rows that are not stored).
+        next = null;
+        break;
+      }
     }
 
     // Stable sort: rows of one second keep the server's order.
     const all = [...fetched.values()].sort((a, b) => a.timestamp - b.timestamp);
-    let fresh: Message[];
-    try {
-      const known = await sqliteGetStoredMessageIds(all.map((m) => m.id));
-      fresh = all.filter((m) => !known.has(m.id));
-    } catch {
-      fresh = all;
-    }
+    let fresh = all.filter((m) => freshIds.has(m.id) && !unstored.has(m.id));
     const ids = all.map((m) => m.id);
     logChatDebug('sync', {
       phase: 'fetched',
@@ -197,34 +272,38 @@ async function runSync(bridgeId: number, forceSync: boolean): Promise<SyncResult
       idMax: ids.length ? Math.max(...ids) : null,
     });
 
-    const deleted = await sqliteGetDeletedIds(bridgeId).catch(() => new Set<number>());
-    if (gen !== generation) {
-      logChatDebug('sync', { phase: 'dropped', bridgeId, reason: 'session_reset' });
-      return EMPTY;
+    // Then the cursor, so that it never runs ahead of what is stored. A store that refused every
+    // row leaves the cursor where it was, to try again next run.
+    if (rowsToWrite > 0 && !storedAny) {
+      writeOk = false;
+      cursorTs = lastSyncTs ?? 0;
+    } else {
+      try {
+        await sqlitePutSyncMeta({ bridge_id: bridgeId, last_sync_ts: cursorTs, updated_at: now });
+      } catch (e) {
+        console.warn('[sync] SQLite atomic write failed:', e);
+        writeOk = false;
+        cursorTs = lastSyncTs ?? 0;
+      }
     }
-    const toWrite = all.filter((m) => !deleted.has(m.id));
-    fresh = fresh.filter((m) => !deleted.has(m.id));
-
-    const outcome = await writeSyncBatch(bridgeId, toWrite, all, lastSyncTs ?? 0, now);
-    if (outcome.unstored.size > 0) fresh = fresh.filter((m) => !outcome.unstored.has(m.id));
-    logChatDebug('sync', { bulkPut: 'sqlite', bridgeId, rows: toWrite.length, writeOk: outcome.writeOk, unstored: outcome.unstored.size });
 
     if (noOverlap) await setSyncFlags(bridgeId, { no_overlap_once: false });
 
-    if (stalled && outcome.writeOk && gen === generation) {
+    if (stalled && writeOk && gen === generation) {
       const known = new Set(fresh.map((m) => m.id));
-      const filled = (await fillPastStalledPage(bridgeId, gen, outcome.cursorTs, now)).filter((m) => !known.has(m.id));
+      const filled = (await fillPastStalledPage(bridgeId, gen, cursorTs, now)).filter((m) => !known.has(m.id));
       if (filled.length > 0) fresh = [...fresh, ...filled].sort((a, b) => a.timestamp - b.timestamp);
     }
 
-    if (fresh.length > 0 && (outcome.writeOk || outcome.unstored.size < toWrite.length)) await removeConfirmedOptimistic(bridgeId, fresh);
+    if (fresh.length > 0 && storedAny) await removeConfirmedOptimistic(bridgeId, fresh);
     if (fresh.length > 0) fireAndForget(prefetchSyncedMedia(fresh), 'sync-media');
 
-    logChatDebug('sync', { phase: 'done', bridgeId, returnCount: fresh.length, cursorOut: outcome.cursorTs });
+    logChatDebug('sync', { phase: 'done', bridgeId, returnCount: fresh.length, cursorOut: cursorTs });
     return { count: fresh.length, messages: fresh };
   } catch (e) {
     console.warn('[syncBridgeMessages] sync failed:', e);
     logChatDebug('sync', { phase: 'error', bridgeId, err: errText(e), isTimeout: isTimeout(e) });
+    if (gen === generation) await undoRun(bridgeId, added);
     return EMPTY;
   }
 }

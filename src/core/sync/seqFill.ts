@@ -11,6 +11,16 @@ import type { Message } from '../db/types';
 // fetched with the seq-range request of the gap repair, a batch of seqs at a time, until the
 // stored maximum reaches the service's.
 
+/**
+ * Lets a request that was just started go out before a stretch of store work. With a store whose
+ * calls are synchronous underneath (better-sqlite3 in Node), the work would otherwise run to its
+ * end before the HTTP layer gets a turn to send, and nothing would overlap; the native SQLite
+ * plugin's calls are asynchronous and give that turn anyway.
+ */
+export function letRequestOut(): Promise<void> {
+  return typeof setImmediate === 'function' ? new Promise((resolve) => setImmediate(resolve)) : Promise.resolve();
+}
+
 /** Seqs asked for per request. */
 export const SEQ_FILL_BATCH = 200;
 
@@ -28,23 +38,38 @@ export type SeqFillResult<Row> = {
   complete: boolean;
 };
 
+type Batch<Row> = { end: number; rows: Row[] } | { end: number; error: unknown };
+
 /**
- * Fetches [from, to] in batches of SEQ_FILL_BATCH and stores each batch before asking for the
- * next. It stops early, incomplete, at an empty reply (the service has nothing more there), at a
+ * Fetches [from, to] in batches of SEQ_FILL_BATCH and stores them in order; each next batch is
+ * asked for before the one just received is stored, so the store's work sits inside the network
+ * wait. It stops early, incomplete, at an empty reply (the service has nothing more there), at a
  * batch of which nothing could be stored (all deleted on this device), and when `alive` turns
- * false (logout). A failing request or write rejects; what was stored before stays.
+ * false (logout); a reply still on its way is then dropped. A failing request or write rejects;
+ * what was stored before stays.
  */
 export async function fillBySeq<Row>(from: number, to: number, source: SeqFillSource<Row>, alive: () => boolean): Promise<SeqFillResult<Row>> {
   const stored: Row[] = [];
-  let start = Math.max(1, from);
-  while (start <= to) {
+  const ask = (start: number): Promise<Batch<Row>> => {
     const end = Math.min(start + SEQ_FILL_BATCH - 1, to);
-    const rows = await source.fetch(start, end);
-    if (!alive() || rows.length === 0) return { stored, complete: false };
-    const kept = await source.store(rows);
+    return source.fetch(start, end).then(
+      (rows): Batch<Row> => ({ end, rows }),
+      (error: unknown): Batch<Row> => ({ end, error }),
+    );
+  };
+  let next: Promise<Batch<Row>> | null = Math.max(1, from) <= to ? ask(Math.max(1, from)) : null;
+  while (next) {
+    const batch = await next;
+    next = null;
+    if ('error' in batch) throw batch.error;
+    if (!alive() || batch.rows.length === 0) return { stored, complete: false };
+    if (batch.end < to) {
+      next = ask(batch.end + 1);
+      await letRequestOut();
+    }
+    const kept = await source.store(batch.rows);
     stored.push(...kept);
     if (!alive() || kept.length === 0) return { stored, complete: false };
-    start = end + 1;
   }
   return { stored, complete: true };
 }
