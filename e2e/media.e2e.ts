@@ -88,6 +88,11 @@ it('shows a demo chat’s pictures and video as tiles and saves a document once 
     const saved = await page.evaluate(() => (window as unknown as MediaWindow).__velmora!.mediaStore!.saved());
     expect(saved.map((f) => [f.filename, f.mimeType, f.collection])).toEqual([['Plan.pdf', 'application/pdf', 'Download']]);
     expect(saved[0].uri).toMatch(/^content:\/\/media\/external\/downloads\/media\/\d+$/);
+
+    // Opening the saved document hands its location to another app; it is not saved again.
+    await page.getByRole('button', { name: /Plan\.pdf/ }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as MediaWindow).__velmora!.mediaStore!.opened()), { timeout: 10000 }).toEqual([{ uri: saved[0].uri, mimeType: 'application/pdf' }]);
+    expect(await page.evaluate(() => (window as unknown as MediaWindow).__velmora!.mediaStore!.saved())).toHaveLength(1);
     expect(app.errors).toEqual([]);
   } finally {
     await app.close();
