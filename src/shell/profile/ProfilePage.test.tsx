@@ -21,6 +21,9 @@ const api = vi.hoisted(() => ({
 vi.mock('../../engine/account', async (importOriginal) => ({ ...(await importOriginal<object>()), ...api }));
 const clip = vi.hoisted(() => ({ write: vi.fn() }));
 const update = vi.hoisted(() => ({ checkAppUpdate: vi.fn(), openDownloadUrl: vi.fn(async (_u: string) => undefined) }));
+const native = vi.hoisted(() => ({ startPushRegistration: vi.fn(async () => undefined), openUrl: vi.fn(async (_o: { url: string }) => ({ completed: true })) }));
+vi.mock('../../engine/push', async (importOriginal) => ({ ...(await importOriginal<object>()), startPushRegistration: native.startPushRegistration }));
+vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: { openUrl: native.openUrl } }));
 vi.mock('../update/updateCheck', async (importOriginal) => ({ ...(await importOriginal<object>()), ...update }));
 vi.mock('@capacitor/clipboard', () => ({ Clipboard: clip }));
 
@@ -32,6 +35,7 @@ const { useLangStore, setLang } = await import('../../core/i18n');
 const { useBridgeStore } = await import('../../engine/lists/bridgeStore');
 const debugLog = await import('../../core/debugLog');
 const { emulatedBuildInfo } = await import('../../platform/plugins/velBuildInfo');
+const { emulatedPlatformPush } = await import('../../engine/push/platformPush');
 
 function httpError(status: number, detail?: string) {
   return Object.assign(new Error(`Request failed with status code ${status}`), { response: { status, data: detail ? { detail } : {} } });
@@ -289,5 +293,25 @@ describe('ProfilePage: notifications on the phone', () => {
     await settle();
     expect(emulatedBuildInfo.settingsOpened).toBe(opened + 1);
     emulatedBuildInfo.notificationsEnabled = true;
+  });
+
+  it.each([
+    ['granted: the banner goes and push registration starts', 'granted', false],
+    ['refused again: the app\'s page in the system settings opens', 'denied', true],
+  ])('iPhone with the permission refused, "Enable" %s', async (_name, answer, settingsOpened) => {
+    env.runtime = 'emulated';
+    env.platform = 'ios';
+    emulatedPlatformPush.permission = 'denied';
+    emulatedPlatformPush.permissionOnRequest = answer;
+    native.openUrl.mockClear();
+    native.startPushRegistration.mockClear();
+    await show();
+    fireEvent.click(screen.getByRole('button', { name: 'Enable' }));
+    await settle();
+    expect(screen.queryByText('Notifications disabled, you may miss new messages') === null).toBe(!settingsOpened);
+    expect(native.startPushRegistration).toHaveBeenCalledTimes(settingsOpened ? 0 : 1);
+    expect(native.openUrl.mock.calls).toEqual(settingsOpened ? [[{ url: 'app-settings:' }]] : []);
+    emulatedPlatformPush.permission = 'granted';
+    emulatedPlatformPush.permissionOnRequest = 'granted';
   });
 });
