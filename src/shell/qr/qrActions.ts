@@ -1,8 +1,11 @@
+import { Capacitor } from '@capacitor/core';
 import { isAxiosError } from 'axios';
 import { apiClient } from '../../core/api/client';
 import { getAccessToken } from '../../core/api/tokenRefresh';
 import { translateKey } from '../../core/i18n';
 import { useUIStore } from '../../core/uiStore';
+import { getPlatform } from '../../platform/device';
+import { MediaPickerNative, type MediaItem } from '../../platform/plugins/mediaPickerNative';
 import { parseAppLink } from './appLink';
 import { decodeQrImageBytes } from './stillDecode';
 
@@ -20,6 +23,8 @@ export type QrActionDeps = {
   navigate: QrNavigate;
   /** Unmounts the live scanner (harmless when it is not open). */
   closeScanner: () => void;
+  /** Android: shows the in-app gallery picker (one picture), whose choice goes to `decodePickedQr`. */
+  openGalleryPicker: () => void;
 };
 
 function toast(key: string, type: 'success' | 'error' | 'info' = 'error'): void {
@@ -105,8 +110,34 @@ function isCancel(e: unknown): boolean {
   return typeof msg === 'string' && /[cC]ancel/.test(msg);
 }
 
-/** Lets the user pick one picture from the phone's photo library and decodes it. */
+/**
+ * The picture chosen in the in-app gallery picker: a temporary copy, read by its web-view URL and
+ * decoded, then the copies are cleaned up. Nothing chosen (or an item without URI): nothing.
+ */
+export async function decodePickedQr(item: MediaItem | undefined, deps: QrActionDeps): Promise<void> {
+  if (!item?.uri) return;
+  let url: string;
+  try {
+    const { path } = await MediaPickerNative.copyToTemp({ uri: item.uri, id: item.id });
+    url = Capacitor.convertFileSrc(path);
+  } catch {
+    toast('qr_not_found');
+    return;
+  }
+  await decodeQrFromImage(url, deps);
+  try {
+    await MediaPickerNative.cleanTemp();
+  } catch {
+    // the copies live in the cache directory and go with it
+  }
+}
+
+/** Lets the user pick one picture (Android: the in-app gallery; elsewhere the photo library) and decodes it. */
 export async function pickQrImage(deps: QrActionDeps): Promise<void> {
+  if (getPlatform() === 'android') {
+    deps.openGalleryPicker();
+    return;
+  }
   try {
     const { Camera, MediaTypeSelection } = await import('@capacitor/camera');
     const picked = await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, allowMultipleSelection: false, webUseInput: true });

@@ -1,17 +1,21 @@
 // Exports `BottomTabBar`: the four tabs at the bottom (chats with the unread total, the round ➕
 // that opens the create sheet, the assistant, the profile), and what the sheet's items start:
-// the create page, the live QR scanner, a QR code read from a picture, the discovery page.
-import { useMemo, useState } from 'react';
+// the create page, the live QR scanner, a QR code read from a picture (on Android through the
+// in-app gallery, loaded on first use), the discovery page.
+import { lazy, Suspense, useMemo, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { useI18n } from '../../core/i18n';
 import { useBridgeStore } from '../../engine/lists/bridgeStore';
 import { useGroupStore } from '../../engine/lists/groupStore';
 import { badgeText } from '../bridges/rowModel';
 import { QrScanner } from '../qr/QrScanner';
-import { handleQrScanResult, pickQrImage, type QrActionDeps } from '../qr/qrActions';
+import { decodePickedQr, handleQrScanResult, pickQrImage, type QrActionDeps } from '../qr/qrActions';
 import { CreateActionSheet, type CreateAction } from './CreateActionSheet';
 import { isTabActive, mainTabs, unreadTotal } from './mainTabs';
 import styles from './BottomTabBar.module.css';
+
+// The in-app gallery belongs to the media screens: loaded the first time a QR picture is picked.
+const MediaPicker = lazy(() => import('../../render/picker/MediaPicker').then((m) => ({ default: m.MediaPicker })));
 
 export function BottomTabBar() {
   const { t } = useI18n();
@@ -22,9 +26,10 @@ export function BottomTabBar() {
   const badge = badgeText(bridgeUnread + groupUnread);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [scannerOpen, setScannerOpen] = useState(false);
+  const [galleryOpen, setGalleryOpen] = useState(false);
 
   const qrDeps = useMemo<QrActionDeps>(
-    () => ({ navigate: (path, options) => navigate(path, options), closeScanner: () => setScannerOpen(false) }),
+    () => ({ navigate: (path, options) => navigate(path, options), closeScanner: () => setScannerOpen(false), openGalleryPicker: () => setGalleryOpen(true) }),
     [navigate],
   );
 
@@ -86,6 +91,19 @@ export function BottomTabBar() {
       </nav>
       {sheetOpen && <CreateActionSheet onClose={() => setSheetOpen(false)} onAction={run} />}
       {scannerOpen && <QrScanner onResult={(text) => handleQrScanResult(text, qrDeps)} onClose={() => setScannerOpen(false)} />}
+      {galleryOpen && (
+        <Suspense fallback={null}>
+          <MediaPicker
+            visible
+            limit={1}
+            onClose={() => setGalleryOpen(false)}
+            onConfirm={(items) => {
+              setGalleryOpen(false);
+              void decodePickedQr(items[0], qrDeps);
+            }}
+          />
+        </Suspense>
+      )}
     </>
   );
 }

@@ -12,6 +12,30 @@ const decoder = vi.hoisted(() => ({ decodeQrImageBytes: vi.fn<(b: Uint8Array) =>
 vi.mock('../qr/stillDecode', () => decoder);
 const camera = vi.hoisted(() => ({ chooseFromGallery: vi.fn<(o: unknown) => Promise<{ results: { webPath?: string }[] }>>() }));
 vi.mock('@capacitor/camera', () => ({ Camera: camera, MediaTypeSelection: { Photo: 0 } }));
+const env = vi.hoisted(() => ({ platform: 'web' as 'web' | 'android' | 'ios' }));
+vi.mock('../../platform/device', async (real) => ({ ...(await real<typeof import('../../platform/device')>()), getPlatform: () => env.platform }));
+const native = vi.hoisted(() => ({
+  copyToTemp: vi.fn<(o: { uri: string; id: string }) => Promise<{ path: string }>>(),
+  cleanTemp: vi.fn<() => Promise<void>>(async () => undefined),
+}));
+vi.mock('../../platform/plugins/mediaPickerNative', () => ({ MediaPickerNative: native }));
+// The in-app gallery: offers one picture, or is closed, as the test says.
+const gallery = vi.hoisted(() => ({ pick: null as null | { id: string; uri: string }, limits: [] as number[] }));
+vi.mock('../../render/picker/MediaPicker', () => ({
+  MediaPicker: ({ limit, onConfirm, onClose }: { limit: number; onConfirm: (items: unknown[]) => void; onClose: () => void }) => {
+    gallery.limits.push(limit);
+    return (
+      <div role="dialog" aria-label="Gallery">
+        <button type="button" onClick={() => (gallery.pick ? onConfirm([{ ...gallery.pick, mimeType: 'image/png', type: 'image' }]) : onConfirm([]))}>
+          Send
+        </button>
+        <button type="button" onClick={onClose}>
+          Close gallery
+        </button>
+      </div>
+    );
+  },
+}));
 vi.mock('../../engine/account', async (real) => ({
   ...(await real<typeof import('../../engine/account')>()),
   fetchBannerNotifications: async () => [],
@@ -72,6 +96,11 @@ beforeEach(() => {
   scanner.scanBarcode.mockReset();
   decoder.decodeQrImageBytes.mockReset();
   camera.chooseFromGallery.mockReset();
+  env.platform = 'web';
+  native.copyToTemp.mockReset();
+  native.cleanTemp.mockClear();
+  gallery.pick = null;
+  gallery.limits = [];
   lastState = null;
 });
 
@@ -255,5 +284,54 @@ describe('QR from a picture', () => {
     show();
     await pick();
     expect(toast()).toBeNull();
+  });
+});
+
+describe('QR from a picture on Android', () => {
+  async function openGallery() {
+    fireEvent.click(screen.getByRole('button', { name: 'Create' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Scan from Gallery' }));
+    await screen.findByRole('dialog', { name: 'Gallery' });
+  }
+
+  it('reads the chosen picture through a temporary copy, dispatches its code and cleans up', async () => {
+    env.platform = 'android';
+    gallery.pick = { id: 'p1', uri: 'content://media/p1' };
+    native.copyToTemp.mockResolvedValue({ path: 'blob:copy-1' });
+    vi.stubGlobal('fetch', async () => new Response(new Uint8Array([1])));
+    decoder.decodeQrImageBytes.mockResolvedValue(`https://${SERVICE_WEB_HOST}/g/Team_2024`);
+    show();
+    await openGallery();
+    expect(gallery.limits).toEqual([1]);
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await settle();
+    expect(native.copyToTemp).toHaveBeenCalledWith({ uri: 'content://media/p1', id: 'p1' });
+    expect(pathNow()).toBe('/join/Team_2024');
+    expect(native.cleanTemp).toHaveBeenCalled();
+    expect(camera.chooseFromGallery).not.toHaveBeenCalled();
+  });
+
+  it('a failed copy says "qr_not_found"; closing the gallery or choosing nothing does nothing', async () => {
+    env.platform = 'android';
+    gallery.pick = { id: 'p1', uri: 'content://media/p1' };
+    native.copyToTemp.mockRejectedValue(new Error('file_not_found'));
+    show();
+    await openGallery();
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await settle();
+    expect(toast()).toBe('No QR code found. Please try again.');
+    expect(screen.queryByRole('dialog', { name: 'Gallery' })).toBeNull();
+
+    useUIStore.getState().reset();
+    gallery.pick = null;
+    await openGallery();
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await settle();
+    await openGallery();
+    fireEvent.click(screen.getByRole('button', { name: 'Close gallery' }));
+    await settle();
+    expect(toast()).toBeNull();
+    expect(native.copyToTemp).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('dialog', { name: 'Gallery' })).toBeNull();
   });
 });
