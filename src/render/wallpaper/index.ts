@@ -14,3 +14,4 @@ export {
   wallpaperPath,
   type WallpaperScope,
 } from './wallpaperStore';
+export { WallpaperMenu, wallpaperBackdropStyle, type WallpaperMenuProps } from './WallpaperMenu';
