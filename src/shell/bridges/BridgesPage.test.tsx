@@ -228,6 +228,43 @@ describe('BridgesPage', () => {
     expect(rowNames()).toEqual(['Family', 'Anna']);
   });
 
+  it('a tap on an open row only closes it; the mute action closes the row, flips the flag, and a refusal puts it back', async () => {
+    seed();
+    show();
+    await settle();
+    const anna = () => screen.getByRole('button', { name: /Anna/ });
+    const content = () => anna().parentElement as HTMLElement;
+    fireEvent.touchStart(anna(), { touches: [{ clientX: 300, clientY: 100 }] });
+    fireEvent.touchMove(anna(), { touches: [{ clientX: 285, clientY: 100 }] });
+    fireEvent.touchMove(anna(), { touches: [{ clientX: 200, clientY: 100 }] });
+    fireEvent.touchEnd(anna(), { changedTouches: [{ clientX: 200, clientY: 100 }] });
+    expect(content().style.transform).toBe('translateX(-216px)');
+    // The next tap closes the row and does not open the chat.
+    fireEvent.touchStart(anna(), { touches: [{ clientX: 100, clientY: 100 }] });
+    fireEvent.touchEnd(anna(), { changedTouches: [{ clientX: 100, clientY: 100 }] });
+    fireEvent.click(anna());
+    expect(content().style.transform).toBe('translateX(0px)');
+    expect(content().style.transition).toContain('0.25s ease-out');
+    expect(screen.queryByTestId('path')).toBeNull();
+
+    let muteReply = 200;
+    server.routes['PUT /api/v1/bridges/1/mute'] = () => ({ status: muteReply, data: {} });
+    const row = () => screen.getAllByRole('listitem')[1];
+    fireEvent.click(within(row()).getByRole('button', { name: 'Mute', hidden: true }));
+    expect(content().style.transform).toBe('translateX(0px)');
+    await settle();
+    expect(within(row()).getByTestId('muted-badge')).toBeTruthy();
+    muteReply = 500;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fireEvent.click(within(row()).getByRole('button', { name: 'Unmute', hidden: true }));
+    await settle();
+    // Refused: still muted, and the action still offers to unmute.
+    expect(within(row()).getByTestId('muted-badge')).toBeTruthy();
+    expect(within(row()).getByRole('button', { name: 'Unmute', hidden: true })).toBeTruthy();
+    expect(warn).toHaveBeenCalledWith('[mute] toggleBridgeMuted failed:', expect.anything());
+    warn.mockRestore();
+  });
+
   it('a group the user did not create is left after "Leave this group?"; one the user created is deleted', async () => {
     server.groups = [makeGroup({ id: 5, group_name: 'Theirs', creator_wa: '+4977777777777' }), makeGroup({ id: 6, group_name: 'Mine', creator_wa: '4900000000001', created_at: 50 })];
     server.routes['DELETE /api/v1/groups/5/members/%2B4900000000001'] = () => {
