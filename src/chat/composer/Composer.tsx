@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useI18n } from '../../core/i18n';
+import { CameraIcon, ChevronDownIcon, ClipIcon, MicIcon, SendIcon, SmileIcon, WhatsAppIcon } from '../icons';
 import { EMOJI_PICKER_TABS } from './emojiTabs';
 import { emojiName, loadEmojiNames } from './emojiNames';
 import styles from './Composer.module.css';
@@ -95,7 +96,7 @@ export function Composer(props: ComposerProps) {
             onMouseDown={keepFocus}
             onClick={() => setEmojiOpen((v) => !v)}
           >
-            😊
+            <SmileIcon />
           </button>
           {props.mentionButton}
           <textarea
@@ -109,19 +110,21 @@ export function Composer(props: ComposerProps) {
             onKeyDown={onKeyDown}
           />
           <button type="button" className={styles.icon} aria-label={t('composer_attach')} onClick={() => setSheet('attach')}>
-            📎
+            <ClipIcon />
           </button>
           <button type="button" className={styles.icon} aria-label={t('composer_camera')} onClick={() => setSheet('camera')}>
-            📷
+            <CameraIcon />
           </button>
         </div>
         {canSend ? (
           <button type="button" className={styles.round} aria-label={t('send')} onTouchStart={keepFocus} onMouseDown={keepFocus} onClick={() => onSend('button')}>
-            <span aria-hidden="true" className={styles.plane}>➤</span>
+            <span className={styles.plane}>
+              <SendIcon size={20} />
+            </span>
           </button>
         ) : (
           <button type="button" className={styles.round} aria-label={t('composer_voice')} onClick={props.onStartVoice}>
-            <span aria-hidden="true">🎤</span>
+            <MicIcon />
           </button>
         )}
       </div>
@@ -142,7 +145,7 @@ export function Composer(props: ComposerProps) {
               </button>
             ))}
             <button type="button" className={styles.emojiClose} aria-label={t('btn_close')} onMouseDown={keepFocus} onClick={() => setEmojiOpen(false)}>
-              ⌄
+              <ChevronDownIcon />
             </button>
           </div>
           <div className={styles.emojiGrid} role="tabpanel">
@@ -156,7 +159,9 @@ export function Composer(props: ComposerProps) {
       ) : null}
       {props.onContinueInWhatsApp ? (
         <button type="button" className={styles.whatsapp} onClick={props.onContinueInWhatsApp}>
-          <span aria-hidden="true" className={styles.waGlyph}>✆</span>
+          <span className={styles.waGlyph}>
+            <WhatsAppIcon size={18} />
+          </span>
           {t('chat_in_whatsapp')}
         </button>
       ) : null}

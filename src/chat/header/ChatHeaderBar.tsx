@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useI18n } from '../../core/i18n';
+import { SearchIcon, SyncIcon } from '../icons';
 import styles from './ChatHeader.module.css';
 
 // The parts both chat headers share: the back arrow, the Sync button and the search menu.
@@ -28,8 +29,8 @@ export function SyncButton({ disabled, spinning, onClick }: { disabled: boolean;
   const { t } = useI18n();
   return (
     <button type="button" className={styles.iconButton} title={t('sync_now')} aria-label={t('sync_now')} disabled={disabled} onClick={onClick}>
-      <span aria-hidden="true" className={spinning ? `${styles.syncIcon} ${styles.spin}` : styles.syncIcon}>
-        ⟳
+      <span className={spinning ? `${styles.syncIcon} ${styles.spin}` : styles.syncIcon}>
+        <SyncIcon size={20} />
       </span>
     </button>
   );
@@ -57,7 +58,7 @@ export function SearchMenuButton({ onPick }: { onPick(mode: SearchMode): void })
   return (
     <div className={styles.menuBox} ref={box}>
       <button type="button" className={styles.iconButton} aria-label={t('search')} aria-expanded={open} onClick={() => setOpen((v) => !v)}>
-        <span aria-hidden="true">🔍</span>
+        <SearchIcon size={20} />
       </button>
       {open ? (
         <div className={styles.menu} role="menu">

@@ -42,6 +42,8 @@ export type MessageListProps<R extends ListRow> = {
   commitWindow(rows: R[]): void;
   reopenLatest(): Promise<void>;
   renderRow(row: R, prev: R | null, highlighted: boolean): ReactNode;
+  /** The user has scrolled away from the end: the rows on screen must stay loaded. */
+  onScrolledAway?: () => void;
   onEmptyLongPress?: () => void;
 };
 
@@ -83,14 +85,17 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [allRows, rows, jump]);
 
-  // Rows put in front of the shown ones (an older page) keep the rows on screen where they are.
+  // Rows put in front of the shown ones (an older page) keep the rows on screen where they are:
+  // the list keeps its distance from the end from such a change until rows change at the end.
   const prevRows = useRef<readonly R[]>([]);
+  const shiftMode = useRef(false);
   const shift = useMemo(() => {
     const prev = prevRows.current;
-    return prev.length > 0 && rows.length > prev.length && rows[0]?.id !== prev[0].id && rows.some((r) => r.id === prev[0].id);
-  }, [rows]);
-  useEffect(() => {
     prevRows.current = rows;
+    if (prev.length === 0 || rows.length === 0) shiftMode.current = false;
+    else if (rows[0].id !== prev[0].id && rows.some((r) => r.id === prev[0].id)) shiftMode.current = true;
+    else if (rows[rows.length - 1].id !== prev[prev.length - 1].id || rows[0].id !== prev[0].id) shiftMode.current = false;
+    return shiftMode.current;
   }, [rows]);
 
   const scrollToBottom = useCallback(() => {
@@ -109,7 +114,10 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
     const el = scroller.current;
     if (!el) return;
     ctrl.nearEnd = el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_END_PX;
-    if (ctrl.nearEnd) hidePill();
+    if (ctrl.nearEnd) {
+      ctrl.settled = true;
+      hidePill();
+    } else if (ctrl.settled) latest.current.onScrolledAway?.();
   }, [ctrl, hidePill]);
 
   const handleListScroll = useCallback(() => {
@@ -121,8 +129,12 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
       const p = latest.current;
       if (ctrl.kind !== 'single') return;
       const el = scroller.current;
+      if (!el) return;
       const list = rowsRef.current;
-      if (!el || el.scrollTop >= PAGE_TOP_PX || !p.hasMore || p.loading || list.length === 0 || !p.belongs(list[0])) return;
+      // Only a scroll upwards pages: the list's own moves to the end never do.
+      const movingUp = el.scrollTop < ctrl.lastScrollTop;
+      ctrl.lastScrollTop = el.scrollTop;
+      if (!movingUp || !ctrl.settled || el.scrollTop >= PAGE_TOP_PX || !p.hasMore || p.loading || list.length === 0 || !p.belongs(list[0])) return;
       void p.loadMore();
     });
   }, [ctrl, updateNearBottom]);
@@ -259,6 +271,12 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
   jumpRef.current = jump;
   useImperativeHandle(ref, () => handle, [handle]);
 
+  // Rows measured after a scroll to the end make the list taller: a list at its end stays there.
+  const onListResize = useCallback(() => {
+    const el = scroller.current;
+    if (el && ctrl.nearEnd) el.scrollTop = el.scrollHeight;
+  }, [ctrl]);
+
   const onPill = () => {
     if (jump) {
       void handle.returnToLatest();
@@ -293,7 +311,7 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
             </button>
           ) : null}
         </div>
-        <Virtualizer ref={vlist} scrollRef={scroller} startMargin={TOP_LINE_PX} shift={shift} data={rows as R[]} bufferSize={400}>
+        <Virtualizer ref={vlist} scrollRef={scroller} startMargin={TOP_LINE_PX} shift={shift} data={rows as R[]} bufferSize={400} onResize={onListResize}>
           {(row: R, i: number) => (
             <div key={row.id} className={styles.item}>
               {props.renderRow(row, i > 0 ? rows[i - 1] : null, row.id === highlightId)}

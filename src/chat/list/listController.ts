@@ -26,6 +26,10 @@ export class ListController {
   nearEnd = true;
   stickToEnd = false;
   placedFor: number | null = null;
+  /** The list has been at its end since the chat was placed: only then does the top page older rows in. */
+  settled = false;
+  /** The scroll position at the last scroll check. */
+  lastScrollTop = 0;
   lastRowId: number | null = null;
   /** The highest positive id shown in this visit; it never goes down, so a jump back keeps it. */
   highestShown: number | null = null;
@@ -45,6 +49,8 @@ export class ListController {
     this.highestShown = null;
     this.lastReadSent = 0;
     this.lastPrefetched = '';
+    this.settled = false;
+    this.lastScrollTop = 0;
     if (this.kind === 'single') this.stickToEnd = true;
   }
 
