@@ -80,6 +80,11 @@ it('shows the demo chats in order, narrows by search, deletes a chat by swipe, a
   await expect.poll(() => page.locator('#app-splash').count()).toBe(0);
   await page.getByText('Your demo chats are ready').waitFor();
   await saveScreens(page, 'chatlist', 'list');
+  // "×" dismisses the announcement; the next unread notice shows at once.
+  await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByText('Voice messages now start faster').waitFor();
+  expect(await page.getByText('Your demo chats are ready').count()).toBe(0);
+  expect(await page.evaluate(() => localStorage.getItem('vel_dismissed_banners'))).toBe('[1]');
 
   // Search narrows the list; Cancel brings it all back.
   await page.getByRole('button', { name: 'Search' }).click();

@@ -1,8 +1,9 @@
 // Exports `BridgeListRow` and `GroupListRow`: one chat of the chat list — avatar (with the muted
 // badge), name, time label or sending clock, unread badge, and a one-line preview — inside a
 // `SwipeActionRow` with mute, edit and delete (or leave). A tap stores the list's scroll offset and
-// opens the chat.
-import { memo, type CSSProperties, type ReactNode } from 'react';
+// opens the chat. Names are read from the contact store as the row is drawn, so a changed contact
+// shows at the list's next render.
+import type { CSSProperties, ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { Bridge } from '../../core/api/bridges';
 import type { GroupMessage } from '../../core/db/types';
@@ -71,7 +72,7 @@ export type BridgeListRowProps = {
   getScrollContainer: () => HTMLElement | null;
 };
 
-export const BridgeListRow = memo(function BridgeListRow({ bridge, localRows, t, getScrollContainer }: BridgeListRowProps) {
+export function BridgeListRow({ bridge, localRows, t, getScrollContainer }: BridgeListRowProps) {
   const navigate = useNavigate();
   const peer = peerWaOf(bridge);
   const view = bridgeRowView(bridge, localRows, t, clearedUpTo('bridge', bridge.bridge_id));
@@ -107,7 +108,7 @@ export const BridgeListRow = memo(function BridgeListRow({ bridge, localRows, t,
       />
     </SwipeActionRow>
   );
-});
+}
 
 export type GroupListRowProps = {
   group: Group;
@@ -117,7 +118,7 @@ export type GroupListRowProps = {
   getScrollContainer: () => HTMLElement | null;
 };
 
-export const GroupListRow = memo(function GroupListRow({ group, localRow, t, neuStyle, getScrollContainer }: GroupListRowProps) {
+export function GroupListRow({ group, localRow, t, neuStyle, getScrollContainer }: GroupListRowProps) {
   const navigate = useNavigate();
   const view = groupRowView(group, localRow, t, clearedUpTo('group', group.id));
   const muted = isMuted(group.is_muted);
@@ -147,5 +148,5 @@ export const GroupListRow = memo(function GroupListRow({ group, localRow, t, neu
       />
     </SwipeActionRow>
   );
-});
+}
 
