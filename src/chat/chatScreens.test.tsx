@@ -1,0 +1,380 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
+import { MemoryRouter, Route, Routes, useNavigate, type NavigateFunction } from 'react-router-dom';
+import { create } from 'zustand';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Bridge } from '../core/api/bridges';
+import type { GroupMessage, Message } from '../core/db/types';
+
+// The two chat screens over stand-in stores and services: the enter and leave orders, drafts per
+// chat, the header texts, the pill count and the read marks, with fake timers.
+
+const calls = vi.hoisted(() => [] as string[]);
+const note = (name: string) => () => {
+  calls.push(name);
+};
+
+const h = vi.hoisted(() => ({
+  markBridgeRead: [] as [number, number][],
+  activeGroup: null as number | null,
+  sendResult: true,
+}));
+
+vi.mock('../engine/chat/chatStore', async () => {
+  const { create } = await import('zustand');
+  const useChatStore = create<Record<string, unknown>>()((set) => ({
+    messages: [],
+    systemHints: [],
+    loading: false,
+    syncing: false,
+    hasMore: false,
+    relationshipType: 'owner',
+    currentBridgeId: null,
+    uploadProgress: {},
+    peerLastReadMsgId: 0,
+    loadSystemHints: vi.fn(async () => calls.push('loadSystemHints')),
+    openChat: vi.fn(async (id: number) => {
+      calls.push(`openChat:${id}`);
+      set({ currentBridgeId: id });
+    }),
+    sendMessage: vi.fn(async (content: string) => {
+      calls.push(`sendMessage:${content}`);
+      return h.sendResult;
+    }),
+    resync: vi.fn(async () => undefined),
+    loadMore: vi.fn(async () => undefined),
+    retryFailedMessage: vi.fn(async () => true),
+  }));
+  return {
+    useChatStore,
+    commitMessages: (bridgeId: number, rows: unknown[]) => {
+      if (useChatStore.getState().currentBridgeId === bridgeId) useChatStore.setState({ messages: rows });
+    },
+    holdOlderRows: vi.fn(),
+  };
+});
+
+vi.mock('../engine/group/groupChat', async () => {
+  const { create } = await import('zustand');
+  const useGroupChatStore = create<Record<string, unknown>>()((set) => ({
+    messages: [],
+    systemHints: [],
+    loading: false,
+    syncing: false,
+    hasMore: false,
+    currentGroupId: null,
+    uploadProgress: {},
+    loadSystemHints: vi.fn(async () => calls.push('group:loadSystemHints')),
+    openGroupChat: vi.fn(async (id: number) => {
+      calls.push(`openGroupChat:${id}`);
+      set({ currentGroupId: id });
+    }),
+    sendMessage: vi.fn(async () => true),
+    resync: vi.fn(async () => undefined),
+    loadMore: vi.fn(async () => undefined),
+    retryFailedMessage: vi.fn(async () => true),
+    resetView: vi.fn(() => {
+      calls.push('resetView');
+      set({ messages: [], currentGroupId: null });
+    }),
+    clear: vi.fn(() => calls.push('clear')),
+  }));
+  return { useGroupChatStore, commitGroupMessages: vi.fn() };
+});
+
+vi.mock('../engine/lists/bridgeStore', async () => {
+  const { create } = await import('zustand');
+  return {
+    useBridgeStore: create<Record<string, unknown>>()(() => ({
+      bridges: [],
+      fetchBridges: vi.fn(async () => calls.push('fetchBridges')),
+      markBridgeReadOptimistic: vi.fn(() => calls.push('markBridgeReadOptimistic')),
+    })),
+  };
+});
+
+vi.mock('../engine/lists/groupStore', async () => {
+  const { create } = await import('zustand');
+  return { useGroupStore: create<Record<string, unknown>>()(() => ({ markGroupReadOptimistic: vi.fn(() => calls.push('markGroupReadOptimistic')) })) };
+});
+
+vi.mock('../engine/contacts/contactStore', async () => {
+  const { create } = await import('zustand');
+  return { useContactStore: create<Record<string, unknown>>()(() => ({ contacts: {}, loadMany: vi.fn(async () => undefined) })) };
+});
+
+vi.mock('../engine/realtime', () => ({
+  setActiveBridge: (id: number) => calls.push(`setActiveBridge:${id}`),
+  clearActiveBridge: note('clearActiveBridge'),
+  setActiveGroup: (id: number) => {
+    h.activeGroup = id;
+    calls.push(`setActiveGroup:${id}`);
+  },
+  clearActiveGroup: () => {
+    h.activeGroup = null;
+    calls.push('clearActiveGroup');
+  },
+  getActiveGroupId: () => h.activeGroup,
+  cancelPendingBridgeRefresh: note('cancelPendingBridgeRefresh'),
+  scheduleBridgeListRefresh: note('scheduleBridgeListRefresh'),
+}));
+
+vi.mock('../engine/push/delivered', () => ({ clearAllDeliveredNotifications: vi.fn(async () => calls.push('clearAllDeliveredNotifications')) }));
+vi.mock('../core/sync/syncPrefs', () => ({ markChatVisibleMessage: vi.fn(async (_b: number, id: number | null) => calls.push(`markChatVisibleMessage:${id}`)) }));
+vi.mock('../core/sync/bridgeSync', () => ({ syncBridgeMessages: vi.fn(async () => ({ count: 0, messages: [] })), getLocalMessages: vi.fn(async () => []) }));
+vi.mock('../core/sync/chatDebug', () => ({ logChatDebug: vi.fn() }));
+vi.mock('../core/api/bridges', () => ({
+  markBridgeRead: vi.fn(async (id: number, last: number) => {
+    h.markBridgeRead.push([id, last]);
+    calls.push(`markBridgeRead:${last}`);
+  }),
+}));
+vi.mock('../engine/group/groupApi', () => ({
+  getGroup: vi.fn(async (id: number) => ({
+    id,
+    group_name: 'Trip',
+    avatar_key: null,
+    creator_wa: '+49111',
+    members: ['en', 'de', 'de', 'ru', 'en'].map((lang, i) => ({ id: i, user_wa: `+4900${i}`, display_name: `M${i}`, lang, role: 'member' })),
+  })),
+  markGroupRead: vi.fn(async () => calls.push('markGroupRead')),
+}));
+vi.mock('../core/media/resolveMedia', () => ({ prefetchMediaUrls: vi.fn(async () => undefined) }));
+vi.mock('../platform/preferences', () => ({ getPreference: vi.fn(async () => null), setPreference: vi.fn(async () => undefined) }));
+vi.mock('../shell/avatars/ContactAvatar', () => ({ default: () => <span data-avatar="" /> }));
+
+const { useChatStore } = await import('../engine/chat/chatStore');
+const { useGroupChatStore } = await import('../engine/group/groupChat');
+const { useBridgeStore } = await import('../engine/lists/bridgeStore');
+const { useUIStore } = await import('../core/uiStore');
+const { default: ChatPage } = await import('./ChatPage');
+const { default: GroupChatPage } = await import('./GroupChatPage');
+const { chatDrafts, groupChatDrafts } = await import('./drafts');
+
+void create;
+
+const FAKE = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] as const };
+
+function bridge(id: number, over: Partial<Bridge> = {}): Bridge {
+  return { bridge_id: id, relation_type: 'owner', owner_wa: '+15550001111', peer_wa: `+7999000${id}`, lang_owner: 'en', lang_peer: 'ru', ...over };
+}
+
+function row(id: number, over: Partial<Message> = {}): Message {
+  return { id, bridge_id: 7, direction: 'peer→owner', content: `m${id}`, msg_type: 'text', timestamp: 1_700_000_000 + id, status: 'sent', ...over };
+}
+
+let go: NavigateFunction = () => undefined;
+function Nav() {
+  const n = useNavigate();
+  useEffect(() => {
+    go = n;
+  }, [n]);
+  return null;
+}
+
+function mount(path: string) {
+  return render(
+    <MemoryRouter initialEntries={[path]}>
+      <Nav />
+      <Routes>
+        <Route path="/chat/:bridgeId" element={<ChatPage />} />
+        <Route path="/group/:groupId" element={<GroupChatPage />} />
+        <Route path="/elsewhere" element={<p>elsewhere</p>} />
+      </Routes>
+    </MemoryRouter>,
+  );
+}
+
+async function flush(): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+const composer = () => screen.getByRole('textbox') as HTMLTextAreaElement;
+
+beforeEach(() => {
+  vi.useFakeTimers(FAKE as never);
+  calls.length = 0;
+  h.markBridgeRead.length = 0;
+  h.activeGroup = null;
+  h.sendResult = true;
+  chatDrafts.clear();
+  groupChatDrafts.clear();
+  localStorage.setItem('vel_wa_id', '+15550001111');
+  useBridgeStore.setState({ bridges: [bridge(7), bridge(8, { relation_type: 'peer' })] });
+  useChatStore.setState({ messages: [], systemHints: [], currentBridgeId: null, loading: false, hasMore: false });
+  useGroupChatStore.setState({ messages: [], systemHints: [], currentGroupId: null, loading: false });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('1:1 enter and leave', () => {
+  it('enters in order, then leaves with the draft, the last visible id, the forced read mark and the list refresh after it', async () => {
+    mount('/chat/7');
+    await flush();
+    expect(calls).toEqual(['loadSystemHints', 'markBridgeReadOptimistic', 'setActiveBridge:7', 'openChat:7', 'clearAllDeliveredNotifications']);
+
+    act(() => useChatStore.setState({ messages: [row(500), row(501)] }));
+    // The read mark waits for 1.2 s of quiet.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1199);
+    });
+    expect(h.markBridgeRead).toEqual([]);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(h.markBridgeRead).toEqual([[7, 501]]);
+
+    // A jump back into older history: leaving still posts the higher id already sent.
+    act(() => useChatStore.setState({ messages: [row(100), row(101)] }));
+    fireEvent.change(composer(), { target: { value: '  half a thought  ' } });
+    calls.length = 0;
+    act(() => go('/elsewhere'));
+    await flush();
+    expect(calls).toEqual(['markChatVisibleMessage:101', 'cancelPendingBridgeRefresh', 'markBridgeRead:501', 'clearActiveBridge', 'markBridgeReadOptimistic', 'scheduleBridgeListRefresh']);
+    expect(chatDrafts.get(7)).toBe('half a thought');
+  });
+
+  it('keeps drafts per chat, restores them, and a send removes the draft', async () => {
+    mount('/chat/7');
+    await flush();
+    fireEvent.change(composer(), { target: { value: 'for seven' } });
+    act(() => go('/chat/8'));
+    await flush();
+    expect(composer().value).toBe('');
+    expect(chatDrafts.get(7)).toBe('for seven');
+    act(() => go('/chat/7'));
+    await flush();
+    expect(composer().value).toBe('for seven');
+
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    await flush();
+    expect(calls).toContain('sendMessage:for seven');
+    expect(composer().value).toBe('');
+    expect(chatDrafts.has(7)).toBe(false);
+    act(() => go('/elsewhere'));
+    await flush();
+    expect(chatDrafts.has(7)).toBe(false);
+  });
+
+  it('drafts are not kept across a reload of the app', async () => {
+    chatDrafts.set(7, 'kept in memory');
+    vi.resetModules();
+    const fresh = await import('./drafts');
+    expect(fresh.chatDrafts.size).toBe(0);
+  });
+
+  it('a send the store declines puts the text back and says so', async () => {
+    h.sendResult = false;
+    mount('/chat/7');
+    await flush();
+    fireEvent.change(composer(), { target: { value: 'not now' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await flush();
+    expect(composer().value).toBe('not now');
+    expect(useUIStore.getState().toast?.message).toBe('Failed to send, please retry');
+  });
+
+  it.each([
+    [7, 'English ⇄ Русский'],
+    [8, 'Русский ⇄ English'],
+  ])('header of bridge %i shows %s', async (id, pair) => {
+    mount(`/chat/${id}`);
+    await flush();
+    expect(screen.getByText(pair)).toBeTruthy();
+  });
+});
+
+describe('the pill', () => {
+  /** Gives the list a tall content and puts it far from its end. */
+  function scrollUp(): void {
+    const el = screen.getByTestId('message-list');
+    let top = 0;
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => 5000 });
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 600 });
+    Object.defineProperty(el, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = v) });
+    top = 100;
+    fireEvent.scroll(el);
+  }
+
+  it('counts incoming messages while scrolled up; own sends do not count; a tap hides it', async () => {
+    mount('/chat/7');
+    await flush();
+    act(() => useChatStore.setState({ messages: [row(1), row(2)] }));
+    await flush();
+    scrollUp();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20);
+    });
+    const own = (id: number) => row(id, { direction: 'owner→peer' });
+    act(() => useChatStore.setState({ messages: [row(1), row(2), row(3)] }));
+    act(() => useChatStore.setState({ messages: [row(1), row(2), row(3), own(4)] }));
+    act(() => useChatStore.setState({ messages: [row(1), row(2), row(3), own(4), row(5)] }));
+    await flush();
+    const pill = screen.getByRole('button', { name: /↓ 2 / });
+    expect(pill.textContent).toBe('↓ 2 new messages');
+    act(() => useChatStore.setState({ messages: [row(1), row(2), row(3), own(4), row(5), own(6)] }));
+    await flush();
+    expect(screen.getByRole('button', { name: /↓ 2 / })).toBeTruthy();
+    fireEvent.click(pill);
+    expect(screen.queryByRole('button', { name: /new messages/ })).toBeNull();
+  });
+});
+
+describe('group enter and leave', () => {
+  it('enters in order, shows the counts, and on leaving resets only the view, marks read, and unregisters 200 ms later', async () => {
+    mount('/group/3');
+    await flush();
+    expect(calls).toEqual(['group:loadSystemHints', 'openGroupChat:3', 'markGroupReadOptimistic', 'markGroupRead', 'setActiveGroup:3']);
+    expect(screen.getByText('5p · 3L')).toBeTruthy();
+    expect(screen.getByText('Trip')).toBeTruthy();
+
+    fireEvent.change(composer(), { target: { value: 'later' } });
+    calls.length = 0;
+    act(() => go('/elsewhere'));
+    await flush();
+    expect(calls).toEqual(['resetView', 'cancelPendingBridgeRefresh', 'markGroupRead', 'markGroupReadOptimistic', 'scheduleBridgeListRefresh']);
+    expect(groupChatDrafts.get(3)).toBe('later');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(200);
+    });
+    expect(calls.at(-1)).toBe('clearActiveGroup');
+  });
+
+  it('a group entered within 200 ms stays registered', async () => {
+    mount('/group/3');
+    await flush();
+    act(() => go('/group/4'));
+    await flush();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(250);
+    });
+    expect(h.activeGroup).toBe(4);
+    expect(calls).not.toContain('clearActiveGroup');
+  });
+
+  it('counts only other members on the pill; hints and own rows do not count', async () => {
+    const g = (id: number, sender: string, type = 'text'): GroupMessage => ({ id, group_id: 3, sender_wa: sender, msg_type: type, content: `g${id}`, timestamp: 1_700_000_000 + id, status: 'sent' });
+    mount('/group/3');
+    await flush();
+    act(() => useGroupChatStore.setState({ messages: [g(1, '+4900001')] }));
+    await flush();
+    const el = screen.getByTestId('message-list');
+    let top = 0;
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => 5000 });
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 600 });
+    Object.defineProperty(el, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = v) });
+    top = 0;
+    fireEvent.scroll(el);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20);
+    });
+    act(() => useGroupChatStore.setState({ messages: [g(1, '+4900001'), g(2, '+15550001111'), g(3, '', 'system_hint'), g(4, '+4900002')] }));
+    await flush();
+    expect(screen.getByRole('button', { name: /↓ 1 / })).toBeTruthy();
+  });
+});
