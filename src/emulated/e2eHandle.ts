@@ -93,8 +93,18 @@ export type GroupHandle = {
 };
 
 declare global {
+  /** The handles on `window.__velmora`; a module that adds one declares it by merging into this interface. */
+  interface VelmoraTestHandles {
+    db?: DbHandle;
+    rt?: RealtimeHandle;
+    push?: PushHandle;
+    chat?: ChatHandle;
+    bridges?: BridgesHandle;
+    group?: GroupHandle;
+    [name: string]: unknown;
+  }
   interface Window {
-    __velmora?: { db?: DbHandle; rt?: RealtimeHandle; push?: PushHandle; chat?: ChatHandle; bridges?: BridgesHandle; group?: GroupHandle } & Record<string, unknown>;
+    __velmora?: VelmoraTestHandles;
   }
 }
 
