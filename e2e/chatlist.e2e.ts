@@ -31,6 +31,18 @@ function rowName(item: ReturnType<typeof buildChatList>[number]): string {
 const rowTexts = (page: Page) => page.getByRole('listitem').allInnerTexts();
 const tabBadge = (page: Page) => page.getByRole('navigation').getByRole('button', { name: /Chats/ }).innerText();
 
+/** Waits until every running animation and transition of the page that has an end has ended. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 /** A left swipe on the row with this text, as a finger does it. */
 async function swipeLeft(page: Page, text: string): Promise<void> {
   const row = page.getByRole('listitem').filter({ hasText: text }).getByRole('button').first();
@@ -178,6 +190,32 @@ it('a long list keeps its scroll position for the way back from a chat, and a pu
   await devControl('/__dev/faults', { clear: true });
   await page.getByText('Contact 1', { exact: true }).first().waitFor();
 
+  expect(app.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+  await app.close();
+});
+
+it('a new user sees the onboarding guide play to its end, and the create sheet offers the ways to start', async () => {
+  const login = await devLogin('+4915300000183');
+  const app = await openApp('/bridges', { signedIn: login });
+  const { page } = app;
+  const guide = page.getByTestId('onboarding-guide');
+  await guide.waitFor({ timeout: 20000 });
+  await expect.poll(() => guide.getAttribute('data-step'), { timeout: 10000 }).toBe('10');
+  await settled(page);
+  await saveScreens(page, 'chatlist', 'onboarding');
+
+  await page.getByRole('button', { name: 'Create' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Create' });
+  for (const item of ['Add Contact', 'Create Group', 'Scan QR Code', 'Scan from Gallery', 'Discover Friends', 'Cancel']) {
+    await sheet.getByRole('button', { name: item }).waitFor();
+  }
+  await settled(page);
+  await saveScreens(page, 'chatlist', 'create-sheet');
+  await sheet.getByRole('button', { name: 'Cancel' }).click();
+  await sheet.waitFor({ state: 'detached' });
+
+  await guide.getByRole('button', { name: 'Add Contact' }).click();
+  await page.waitForURL(/#\/create$/);
   expect(app.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
   await app.close();
 });
