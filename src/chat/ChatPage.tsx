@@ -22,6 +22,8 @@ import { buildChatMsgIndex, formatDateLabel, replySummary } from '../render/bubb
 import { ChatBubble } from '../render/bubble/ChatBubble';
 import { copyText } from '../render/bubble/clipboard';
 import { CHAT_TILES } from '../render/tiles/bubbleTiles';
+import { MessageActionMenu, type AnchorRect, type MessageAction } from '../render/menu';
+import { WallpaperMenu, chatWallpaperScope, useWallpaper, wallpaperBackdropStyle } from '../render/wallpaper';
 import ContactAvatar from '../shell/avatars/ContactAvatar';
 import { openWhatsApp } from '../shell/whatsapp/openWhatsApp';
 import { useKeyboardViewport } from '../shell/widgets/useKeyboardViewport';
@@ -106,6 +108,12 @@ export default function ChatPage() {
   const textRef = useRef(text);
   textRef.current = text;
   const [replyTarget, setReplyTarget] = useState<Message | null>(null);
+  // The message menu and the wallpaper menu, and the chat's wallpaper behind the page.
+  const wallpaper = useWallpaper(chatWallpaperScope('bridge', bridgeId));
+  const [msgMenu, setMsgMenu] = useState<{ actions: MessageAction[]; rect: AnchorRect } | null>(null);
+  const [wallpaperMenuAt, setWallpaperMenuAt] = useState<AnchorRect | null>(null);
+  const closeMsgMenu = useCallback(() => setMsgMenu(null), []);
+  const closeWallpaperMenu = useCallback(() => setWallpaperMenuAt(null), []);
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
   const [firstHint, setFirstHint] = useState(!!routeState.firstBridge);
   const [spinning, setSpinning] = useState(false);
@@ -244,8 +252,25 @@ export default function ChatPage() {
     onTouchStart: noop as ChatBubbleContextValue['onTouchStart'],
     onTouchMove: noop as ChatBubbleContextValue['onTouchMove'],
     onTouchEnd: noop,
-    onContextMenu: (_id: number, e: Parameters<ChatBubbleContextValue['onContextMenu']>[1]) => {
+    onContextMenu: (id: number, e: Parameters<ChatBubbleContextValue['onContextMenu']>[1]) => {
       e.preventDefault();
+      const row = useChatStore.getState().messages.find((m) => m.id === id);
+      const el = document.getElementById(`msg-${id}`);
+      if (!row || row.recalled || !el) return;
+      const r = el.getBoundingClientRect();
+      const rect = { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+      const actions: MessageAction[] = [];
+      if ((row.msg_type === 'image' || row.msg_type === 'video' || row.msg_type === 'document') && row.media_id) {
+        const item = { media_id: row.media_id, mime_type: row.mime_type, filename: row.filename, msg_type: row.msg_type };
+        actions.push({ icon: '📤', label: t('btn_share'), onClick: () => void import('../render/media/shareMedia').then((m) => m.shareMedia(item)) });
+      }
+      const text = isOwnDirection(relation, row.direction) ? row.content : row.translated_content || row.content;
+      if (!['image', 'video', 'audio', 'document'].includes(row.msg_type) && text) {
+        actions.push({ icon: '📋', label: t('btn_copy'), onClick: () => void copyText(text).then(() => useUIStore.getState().showToast(t('notify_link_copied'))) });
+      }
+      actions.push({ icon: '💬', label: t('btn_reply'), onClick: () => setReplyTarget(row) });
+      actions.push({ icon: '🖼', label: t('btn_wallpaper'), onClick: () => setWallpaperMenuAt(rect) });
+      setMsgMenu({ actions, rect });
     },
     onToggleSelect: noop as ChatBubbleContextValue['onToggleSelect'],
     onImageClick: noop as ChatBubbleContextValue['onImageClick'],
@@ -329,7 +354,7 @@ export default function ChatPage() {
   const fallbackName = peerFallbackName(bridge);
 
   return (
-    <div className={styles.page} ref={page}>
+    <div className={styles.page} ref={page} style={wallpaperBackdropStyle(wallpaper.wallpaperUrl)}>
       <HeaderBar>
         {!support && peerId ? (
           <button type="button" className={headerStyles.avatarButton} aria-label={header.title} onClick={noop}>
@@ -378,6 +403,8 @@ export default function ChatPage() {
         onAttach={noop}
         onContinueInWhatsApp={support ? undefined : continueInWhatsApp}
       />
+      <MessageActionMenu visible={msgMenu !== null} actions={msgMenu?.actions ?? []} anchorRect={msgMenu?.rect} onClose={closeMsgMenu} />
+      <WallpaperMenu visible={wallpaperMenuAt !== null} anchorRect={wallpaperMenuAt} onClose={closeWallpaperMenu} wallpaper={wallpaper} />
     </div>
   );
 }
