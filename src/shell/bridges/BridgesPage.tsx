@@ -48,6 +48,7 @@ export default function BridgesPage() {
   const query = normalizeQuery(queryText);
   // The contact map is read only while a query is entered, so its changes do not redraw the list.
   const contacts = useContactStore((s) => (query ? s.contacts : EMPTY_CONTACTS));
+  // Rows read names from the contact store as they draw; the list redraws when its load completes.
   useContactStore((s) => s.initialized);
   const { localBridgeRows, localGroupRows, refreshing } = useChatListScreen(scrollRef);
   const neuStyle = isDark ? NEU_DARK : NEU_LIGHT;
