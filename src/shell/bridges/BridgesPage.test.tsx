@@ -332,6 +332,20 @@ describe('BridgesPage', () => {
     expect(splash.capture).toHaveBeenCalled();
   });
 
+  it('with only groups the splash goes, but a kept scroll offset waits for a bridge', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    const el = document.createElement('div');
+    el.id = 'app-splash';
+    document.body.appendChild(el);
+    sessionStorage.setItem(BRIDGES_SCROLL_KEY, '300');
+    server.groups = [makeGroup({ id: 5, group_name: 'Family' })];
+    show();
+    await settle();
+    await act(async () => void vi.advanceTimersByTime(1_000));
+    expect(document.getElementById('app-splash')).toBeNull();
+    expect(sessionStorage.getItem(BRIDGES_SCROLL_KEY)).toBe('300');
+  });
+
   it('keeps the splash with no chats at all', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
     const el = document.createElement('div');
