@@ -98,3 +98,58 @@ it('shows a demo chat’s pictures and video as tiles and saves a document once 
     await app.close();
   }
 });
+
+/** The inline background image of the chat page, or "" without a wallpaper. */
+async function backdropOf(page: Page): Promise<string> {
+  return page.locator('[data-msg-bubble]').first().evaluate((el) => {
+    let node: HTMLElement | null = el as HTMLElement;
+    while (node && !node.style.backgroundImage) node = node.parentElement;
+    return node?.style.backgroundImage ?? '';
+  });
+}
+
+it('a long press opens the message menu; a wallpaper set for one chat shows in it and not in another', async () => {
+  const { login, bridgeId, otherBridgeId } = await demoChat('+4915550002102');
+  const app = await openSignedIn(login, `/chat/${bridgeId}`);
+  const { page } = app;
+  try {
+    const picture = page.getByRole('button', { name: '[Image]' }).last();
+    await picture.waitFor({ timeout: 20000 });
+    await page.locator('#app-splash').waitFor({ state: 'detached', timeout: 10000 });
+    expect(await backdropOf(page)).toBe('');
+
+    // A long press on the picture (the platform's context-menu gesture) opens its menu above it.
+    await picture.click({ button: 'right' });
+    const menu = page.getByRole('menu');
+    await menu.waitFor({ timeout: 5000 });
+    expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(['📤\nShare', '💬\nReply', '🖼\nWallpaper']);
+    await page.waitForTimeout(200);
+    await screens(page, 'menu');
+
+    // Wallpaper → Choose from gallery → the in-app picker of the emulated library → one picture.
+    await menu.getByRole('menuitem', { name: /Wallpaper/ }).click();
+    await page.getByRole('menuitem', { name: /Choose from gallery/ }).click();
+    const picker = page.getByRole('dialog', { name: 'Photos & Videos' });
+    await picker.getByRole('button', { name: '[Image]' }).first().waitFor({ timeout: 15000 });
+    await picker.getByRole('button', { name: '[Image]' }).nth(2).click();
+    await page.waitForTimeout(300);
+    await screens(page, 'picker');
+    await picker.getByRole('button', { name: 'Send (1)' }).click();
+    await page.getByText('Wallpaper set').waitFor({ timeout: 10000 });
+    await expect.poll(() => backdropOf(page), { timeout: 5000 }).toMatch(/^url\("blob:/);
+    await screens(page, 'wallpaper-set');
+
+    // The other chat has none; coming back shows this chat's picture again.
+    await page.evaluate((id) => (location.hash = `#/chat/${id}`), otherBridgeId);
+    await page.locator('[data-msg-bubble]').first().waitFor({ timeout: 15000 });
+    await page.waitForTimeout(500);
+    expect(await backdropOf(page)).toBe('');
+    await screens(page, 'other-chat');
+    await page.evaluate((id) => (location.hash = `#/chat/${id}`), bridgeId);
+    await page.getByRole('button', { name: '[Image]' }).last().waitFor({ timeout: 15000 });
+    await expect.poll(() => backdropOf(page), { timeout: 5000 }).toMatch(/^url\("blob:/);
+    expect(app.errors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
