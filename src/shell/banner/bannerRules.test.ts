@@ -20,6 +20,7 @@ describe('bannerTarget', () => {
   it.each([
     ['/discover', { kind: 'app', path: '/discover' }],
     ['#/notifications', { kind: 'app', path: '/notifications' }],
+    ['/profile#about', { kind: 'app', path: '/profile#about' }],
     ['https://velmora.example/news', { kind: 'external', url: 'https://velmora.example/news' }],
     ['http://velmora.example/', { kind: 'external', url: 'http://velmora.example/' }],
     ['javascript:alert(1)', null],

@@ -25,13 +25,13 @@ export function chooseBannerNotice(notices: readonly NoticeItem[], dismissed: Re
 export type BannerTarget = { kind: 'app'; path: string } | { kind: 'external'; url: string } | null;
 
 /**
- * Where a tap on the banner leads: "/..." or "#/..." inside the app (the first "#" dropped); an
+ * Where a tap on the banner leads: "/..." or "#/..." inside the app (a leading "#" dropped); an
  * http: or https: URL outside the app; anything else (other schemes, unparsable text) nowhere.
  */
 export function bannerTarget(actionUrl: string | null | undefined): BannerTarget {
   const url = (actionUrl ?? '').trim();
   if (!url) return null;
-  if (url.startsWith('/') || url.startsWith('#')) return { kind: 'app', path: url.replace('#', '') };
+  if (url.startsWith('/') || url.startsWith('#')) return { kind: 'app', path: url.startsWith('#') ? url.slice(1) : url };
   try {
     const parsed = new URL(url);
     if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return { kind: 'external', url: parsed.href };
