@@ -17,6 +17,9 @@ import { GroupChatBubbleContext, type GroupChatBubbleContextValue } from '../ren
 import { buildGroupMsgIndex, formatDateLabel, replySummary } from '../render/bubble/bubbleRules';
 import { GroupChatBubble } from '../render/bubble/GroupChatBubble';
 import { GROUP_TILES } from '../render/tiles/bubbleTiles';
+import { copyText } from '../render/bubble/clipboard';
+import { MessageActionMenu, type AnchorRect, type MessageAction } from '../render/menu';
+import { WallpaperMenu, chatWallpaperScope, useWallpaper, wallpaperBackdropStyle } from '../render/wallpaper';
 import { useKeyboardViewport } from '../shell/widgets/useKeyboardViewport';
 import { countOtherMembersMessages, groupCounts, groupSenderName, isOwnWaId, mergeShownRows, nextVoiceMap, parseChatId } from './chatRules';
 import type { ChatRouteState } from './ChatPage';
@@ -65,6 +68,12 @@ export default function GroupChatPage() {
   const textRef = useRef(text);
   textRef.current = text;
   const [replyTarget, setReplyTarget] = useState<GroupMessage | null>(null);
+  // The message menu and the wallpaper menu, and the chat's wallpaper behind the page.
+  const wallpaper = useWallpaper(chatWallpaperScope('group', groupId));
+  const [msgMenu, setMsgMenu] = useState<{ actions: MessageAction[]; rect: AnchorRect } | null>(null);
+  const [wallpaperMenuAt, setWallpaperMenuAt] = useState<AnchorRect | null>(null);
+  const closeMsgMenu = useCallback(() => setMsgMenu(null), []);
+  const closeWallpaperMenu = useCallback(() => setWallpaperMenuAt(null), []);
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
   const [spinning, setSpinning] = useState(false);
   const [avatarFailed, setAvatarFailed] = useState(false);
@@ -198,8 +207,25 @@ export default function GroupChatPage() {
     onTouchStart: noop as GroupChatBubbleContextValue['onTouchStart'],
     onTouchMove: noop as GroupChatBubbleContextValue['onTouchMove'],
     onTouchEnd: noop,
-    onContextMenu: (_id: number, e: Parameters<GroupChatBubbleContextValue['onContextMenu']>[1]) => {
+    onContextMenu: (id: number, e: Parameters<GroupChatBubbleContextValue['onContextMenu']>[1]) => {
       e.preventDefault();
+      const row = useGroupChatStore.getState().messages.find((m) => m.id === id);
+      const el = document.getElementById(`gmsg-${id}`);
+      if (!row || row.recalled || !el) return;
+      const r = el.getBoundingClientRect();
+      const rect = { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+      const actions: MessageAction[] = [];
+      if ((row.msg_type === 'image' || row.msg_type === 'video' || row.msg_type === 'document') && row.media_id) {
+        const item = { media_id: row.media_id, mime_type: row.mime_type, filename: row.filename, msg_type: row.msg_type };
+        actions.push({ icon: '📤', label: t('btn_share'), onClick: () => void import('../render/media/shareMedia').then((m) => m.shareMedia(item)) });
+      }
+      const text = isOwnWaId(myWaId, row.sender_wa) ? row.content : row.translated_content || row.content;
+      if (!['image', 'video', 'audio', 'document'].includes(row.msg_type) && text) {
+        actions.push({ icon: '📋', label: t('btn_copy'), onClick: () => void copyText(text).then(() => useUIStore.getState().showToast(t('notify_link_copied'))) });
+      }
+      actions.push({ icon: '💬', label: t('btn_reply'), onClick: () => setReplyTarget(row) });
+      actions.push({ icon: '🖼', label: t('btn_wallpaper'), onClick: () => setWallpaperMenuAt(rect) });
+      setMsgMenu({ actions, rect });
     },
     onToggleSelect: noop as GroupChatBubbleContextValue['onToggleSelect'],
     onImageClick: noop as GroupChatBubbleContextValue['onImageClick'],
@@ -280,7 +306,7 @@ export default function GroupChatPage() {
   };
 
   return (
-    <div className={styles.page} ref={page}>
+    <div className={styles.page} ref={page} style={wallpaperBackdropStyle(wallpaper.wallpaperUrl)}>
       <HeaderBar>
         <button type="button" className={headerStyles.avatarButton} aria-label={detail?.group_name || t('group_chat')} onClick={openSettings}>
           <span className={headerStyles.groupAvatar}>
@@ -335,6 +361,8 @@ export default function GroupChatPage() {
         onStartVoice={noop}
         onAttach={noop}
       />
+      <MessageActionMenu visible={msgMenu !== null} actions={msgMenu?.actions ?? []} anchorRect={msgMenu?.rect} onClose={closeMsgMenu} />
+      <WallpaperMenu visible={wallpaperMenuAt !== null} anchorRect={wallpaperMenuAt} onClose={closeWallpaperMenu} wallpaper={wallpaper} />
     </div>
   );
 }
