@@ -1,4 +1,4 @@
-import { afterAll, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Bridge } from '../src/core/api/bridges';
 import type { Group } from '../src/engine/lists/groupStore';
@@ -10,6 +10,8 @@ import { closeBrowser, devControl, devLogin, openApp, saveScreens } from './brow
 // chat, and the tab badge following a message of the stand-in peer.
 
 afterAll(closeBrowser);
+// A fault rule of a failed step must not slow the next tests down.
+afterEach(() => devControl('/__dev/faults', { clear: true }));
 
 const OWNER = '+4915300000181';
 
@@ -187,7 +189,6 @@ it('a long list keeps its scroll position for the way back from a chat, and a pu
   await page.getByRole('status', { name: 'Loading...' }).waitFor({ timeout: 5000 });
   await saveScreens(page, 'chatlist', 'long-refreshing');
   await page.getByRole('status', { name: 'Loading...' }).waitFor({ state: 'detached', timeout: 10000 });
-  await devControl('/__dev/faults', { clear: true });
   await page.getByText('Contact 1', { exact: true }).first().waitFor();
 
   expect(app.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
