@@ -264,6 +264,18 @@ describe('leaving the group screen', () => {
     expect(serverContents()).toEqual(['first', 'sent just before leaving']);
     await until(async () => (await stored()).every((m) => m.id > 0 && m.status === 'sent'), 'stored as sent');
   });
+
+  it('a retry waiting when the screen closes is still sent', async () => {
+    h.svc.faults.add({ path: `^/api/v1/groups/${gid}/messages$`, method: 'POST', action: { kind: 'status', status: 502 }, times: 1 });
+    await store().sendMessage(gid, 'second try after leaving');
+    const [tempId] = tempIds();
+    await until(() => h.app.send.groupRetryBackoffIds.has(tempId), 'waiting for retry');
+    store().resetView();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await runUntil(() => serverContents().includes('second try after leaving'), 'retried after leaving');
+    await until(async () => (await stored()).some((m) => m.id > 0 && m.status === 'sent' && m.content === 'second try after leaving'), 'stored as sent');
+    expect(hits('/messages')).toHaveLength(2);
+  });
 });
 
 describe('manual retry', () => {

@@ -257,8 +257,11 @@ export function createGroupSendActions(access: GroupChatAccess): GroupSendAction
   function startTextAttempt(send: TextSend, n: number): void {
     if (!isCurrentGroupEpoch(send.epoch)) return;
     if (n > 0) {
-      const row = get().messages.find((m) => m.id === send.tempId);
-      if (!row || row.status === 'failed') {
+      // Out of view (the screen closed), a retry goes on unless `clear` dropped it.
+      const open = isOpen(send.groupId);
+      const row = open ? get().messages.find((m) => m.id === send.tempId) : null;
+      const goOn = open ? !!row && row.status !== 'failed' : groupRetryBackoffIds.has(send.tempId);
+      if (!goOn) {
         groupRetryBackoffIds.delete(send.tempId);
         // The group screen was closed or another group opened: the retry falls away, and the
         // row must not stay "sending" where no sweep will see it.
