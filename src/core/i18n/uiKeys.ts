@@ -101,6 +101,7 @@ export const UI_KEYS = [
   'country_code', 'code_digit',
   'copy_failed', 'share_read_failed', 'share_files_skipped',
   'composer_emoji', 'composer_attach', 'composer_camera', 'composer_voice',
+  'editor_brush', 'editor_mosaic', 'editor_text', 'editor_crop', 'editor_undo', 'editor_size', 'media_rotate', 'media_reset_zoom', 'gallery_all_media',
 ] as const;
 
 export type UiKey = (typeof UI_KEYS)[number];
