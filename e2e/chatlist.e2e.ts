@@ -217,6 +217,13 @@ it('a new user sees the onboarding guide play to its end, and the create sheet o
 
   await guide.getByRole('button', { name: 'Add Contact' }).click();
   await page.waitForURL(/#\/create$/);
+  // The QR decoder's wasm is served by the app itself (no CDN).
+  const wasm = await page.evaluate(async () => {
+    const r = await fetch(new URL('./assets/zxing_reader.wasm', document.baseURI));
+    return { status: r.status, type: r.headers.get('content-type'), size: (await r.arrayBuffer()).byteLength };
+  });
+  expect(wasm).toMatchObject({ status: 200, type: 'application/wasm' });
+  expect(wasm.size).toBeGreaterThan(100_000);
   expect(app.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
   await app.close();
 });
