@@ -69,7 +69,7 @@ describe('splash', () => {
     await app.close();
   });
 
-  it('signed in with the demo world, the splash goes within about 600 ms of the list\'s first paint', async () => {
+  it('signed in with the demo world, the splash goes about 600 ms after the list has drawn its rows and the contacts are loaded', async () => {
     const wa = freshNumber();
     const login = await devLogin(wa);
     await devControl('/__dev/demo', { wa_id: wa });
@@ -79,14 +79,22 @@ describe('splash', () => {
         window.__watchText = 'Weekend trip';
       },
     });
-    await app.page.addInitScript(recordBoot);
-    await app.page.reload();
     const { page } = app;
+    // The second launch starts from the lists and contacts the first one kept, as a phone does.
+    await page.getByText('Weekend trip').first().waitFor({ timeout: 15000 });
+    await page.addInitScript(recordBoot);
+    let contactsAt = 0;
+    page.on('console', (m) => {
+      if (!contactsAt && m.text().startsWith('[contactStore] init: done')) contactsAt = Date.now();
+    });
+    await page.reload();
     await page.waitForFunction(() => window.__listPaintAt && window.__splashGoneAt, undefined, { timeout: 15000, polling: 50 });
     const { paint, gone, boot } = await page.evaluate(() => ({ paint: window.__listPaintAt!, gone: window.__splashGoneAt!, boot: window.__boot_t0! }));
-    expect(gone - paint).toBeGreaterThanOrEqual(0);
-    expect(gone - paint).toBeLessThan(1000);
-    expect(gone - boot).toBeLessThan(5000);
+    expect(contactsAt).toBeGreaterThan(0);
+    const ready = Math.max(paint, contactsAt);
+    expect(gone - ready).toBeGreaterThanOrEqual(550);
+    expect(gone - ready).toBeLessThan(1000);
+    expect(gone - boot).toBeLessThan(4000);
     await saveScreens(page, 'shell', 'chat-list');
     expect(app.errors).toEqual([]);
     await app.close();
