@@ -124,6 +124,14 @@ describe('1:1 chat', () => {
     );
     await expect.poll(() => fromEnd(page), { timeout: 5000 }).toBeLessThan(4);
     await saveScreens(page, 'chat', 'answered');
+
+    // The emoji panel: a tapped emoji lands at the end of the text; the panel stays open.
+    await page.getByRole('button', { name: 'Emoji' }).click();
+    await field.fill('Thanks');
+    await page.getByRole('tab', { name: '👍' }).click();
+    await page.getByRole('button', { name: '👍' }).first().click();
+    expect(await field.inputValue()).toBe('Thanks👍');
+    await saveScreens(page, 'chat', 'emoji-panel');
     expect(ownErrors(app)).toEqual([]);
     await app.close();
   });
