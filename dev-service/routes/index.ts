@@ -10,9 +10,11 @@ import * as users from './users';
 import * as notifications from './notifications';
 import * as misc from './misc';
 import * as qrLogin from './qrLogin';
+import * as ai from './ai';
+import * as forward from './forward';
 import * as demo from '../demo/routes';
 
 // Each area owns its tables and routes.
 export function registerRoutes(ctx: DevContext): void {
-  for (const area of [auth, users, bridges, messages, media, groups, delivery, devices, notifications, misc, qrLogin, demo]) area.register(ctx);
+  for (const area of [auth, users, bridges, messages, media, groups, delivery, devices, notifications, misc, qrLogin, ai, forward, demo]) area.register(ctx);
 }
