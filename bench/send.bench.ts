@@ -14,7 +14,9 @@ import { openBetterSqlite } from '../src/platform/sqlite/betterSqliteConnection'
 // acknowledged socket send, the replacement by the server's row and the view reload) to
 // dev-service on loopback, against a raw socket round trip ("message_send" → "message_ack") to the
 // same service in the same run. The pipelined run keeps up to 10 sends waiting in the queue; the
-// sequential runs send one message at a time, so their medians compare like for like.
+// sequential runs send one message at a time, so their medians compare like for like: blocks of
+// sends and of raw round trips take turns, so that the machine's load weighs on both alike, and
+// the send path's own time per text is the difference of the medians.
 
 const PIPELINED = 500;
 const SEQUENTIAL = 100;
@@ -25,7 +27,10 @@ const median = (xs: number[]) => {
   return s.length ? (s[(s.length - 1) >> 1] + s[s.length >> 1]) / 2 : NaN;
 };
 
-async function rawRoundTrips(url: string, bridgeId: number, n: number): Promise<number[]> {
+const BLOCKS = 5;
+
+/** A raw socket to the service: "message_send" frames and their "message_ack", nothing else. */
+async function openRawSocket(url: string, bridgeId: number): Promise<{ trips(n: number): Promise<number[]>; close(): void }> {
   const ws = new NodeWebSocket(url);
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
@@ -36,19 +41,24 @@ async function rawRoundTrips(url: string, bridgeId: number, n: number): Promise<
     const m = JSON.parse(data.toString()) as { type?: string; request_id?: string };
     if (m.type === 'message_ack' && m.request_id) waiting.get(m.request_id)?.();
   });
-  const times: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const id = `raw-${i}-${Math.random()}`;
-    const t0 = performance.now();
-    await new Promise<void>((resolve) => {
-      waiting.set(id, resolve);
-      ws.send(JSON.stringify({ type: 'message_send', request_id: id, bridge_id: bridgeId, content: `raw ${i}`, msg_type: 'text', client_message_id: id }));
-    });
-    times.push(performance.now() - t0);
-    waiting.delete(id);
-  }
-  ws.close();
-  return times;
+  let sent = 0;
+  return {
+    async trips(n) {
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const id = `raw-${sent++}-${Math.random()}`;
+        const t0 = performance.now();
+        await new Promise<void>((resolve) => {
+          waiting.set(id, resolve);
+          ws.send(JSON.stringify({ type: 'message_send', request_id: id, bridge_id: bridgeId, content: `raw ${sent}`, msg_type: 'text', client_message_id: id }));
+        });
+        times.push(performance.now() - t0);
+        waiting.delete(id);
+      }
+      return times;
+    },
+    close: () => ws.close(),
+  };
 }
 
 export default async function sendBench(): Promise<string[]> {
@@ -129,16 +139,20 @@ export default async function sendBench(): Promise<string[]> {
     for (let i = 0; i < PIPELINED; i++) await untilDone(`pipe ${i}`);
     const pipelinedMs = performance.now() - t0;
 
-    for (let i = 0; i < SEQUENTIAL; i++) {
-      await sendOne(`seq ${i}`);
-      await untilDone(`seq ${i}`);
-    }
-    unsubscribe();
-
     const token = localStorage.getItem('vel_access_token') ?? '';
     const rawUrl = `${svc.urls[0].replace(/^http/, 'ws')}/api/v1/ws?token=${encodeURIComponent(token)}`;
-    await rawRoundTrips(rawUrl, bridgeId, 20);
-    const raw = await rawRoundTrips(rawUrl, bridgeId, SEQUENTIAL);
+    const rawSocket = await openRawSocket(rawUrl, bridgeId);
+    await rawSocket.trips(20);
+    const raw: number[] = [];
+    for (let b = 0; b < BLOCKS; b++) {
+      for (let i = b * (SEQUENTIAL / BLOCKS); i < (b + 1) * (SEQUENTIAL / BLOCKS); i++) {
+        await sendOne(`seq ${i}`);
+        await untilDone(`seq ${i}`);
+      }
+      raw.push(...(await rawSocket.trips(SEQUENTIAL / BLOCKS)));
+    }
+    rawSocket.close();
+    unsubscribe();
 
     const rate = PIPELINED / (pipelinedMs / 1000);
     const pipeMedian = median(latencies('pipe '));
@@ -150,6 +164,7 @@ export default async function sendBench(): Promise<string[]> {
       `${SEQUENTIAL} texts one at a time: median send→sent ${seqMedian.toFixed(2)} ms`,
       `raw socket message_send→message_ack: median ${rawMedian.toFixed(3)} ms (${rawRate.toFixed(0)} round trips/s one at a time)`,
       `ratio send path / raw round trip: ${(seqMedian / rawMedian).toFixed(2)}x latency, ${(rawRate / rate).toFixed(2)}x throughput`,
+      `send path's own time per text over the raw round trip: ${(seqMedian - rawMedian).toFixed(3)} ms (aim: at most 0.3 ms) ${seqMedian - rawMedian <= 0.3 ? 'OK' : 'ABOVE AIM'}`,
     ];
   } finally {
     console.log = log;

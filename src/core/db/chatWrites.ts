@@ -1,10 +1,20 @@
 import type { DBConnection, SetEntry, SqlValue } from './connection';
+import { noteChatChanged, noteRowsChanged } from './changeLog';
 import type { ChatTable } from './messageCodec';
-import { bindAll, bindValue, idSlices, multiRowInsert, placeholders } from './sql';
+import { MAX_IDS_PER_STATEMENT, bindAll, bindValue, chunk, idSlices, multiRowInsert, placeholders } from './sql';
 import { deleteChatCursor } from './syncMeta';
 import { deleteChatTombstones, tombstoneChatRows } from './tombstones';
 
-// Writes of chat rows shared by the 1:1 and the group twins.
+// Writes of chat rows shared by the 1:1 and the group twins. Each notes the 1:1 rows it touches
+// in the change log, from which the 1:1 view's reload reads only what changed.
+
+function noteRows(t: ChatTable, ids: Iterable<unknown>): void {
+  if (t.table === 'messages') noteRowsChanged(ids);
+}
+
+function noteChat(t: ChatTable, chatId: number): void {
+  if (t.table === 'messages') noteChatChanged(chatId);
+}
 
 export type UpsertShape = {
   t: ChatTable;
@@ -43,6 +53,7 @@ async function putOne(db: DBConnection, shape: UpsertShape, row: readonly SqlVal
     ]);
     if (holders.length === 0) throw e;
     const stale = holders.map((h) => bindValue(h.id));
+    noteRows(shape.t, stale);
     await db.executeSet([
       { statement: `DELETE FROM ${shape.t.table} WHERE id IN (${placeholders(stale.length)})`, values: stale },
       { statement: single(shape), values: row },
@@ -52,39 +63,65 @@ async function putOne(db: DBConnection, shape: UpsertShape, row: readonly SqlVal
 }
 
 /**
- * The statements that remove the temporary rows (negative id) whose client_message_id one of the
- * written rows carries, once a server row (positive id) of the same chat holds that id: equal
- * client ids prove the message arrived, whatever the temporary row's status. Run in the same
- * statement set as the rows, so the chat never holds a temporary row beside its server copy, and
- * a temporary row written back after its copy arrived is gone in the same transaction.
+ * The removal of the temporary rows (negative id) that the written server rows (positive id)
+ * confirm: a temporary row of the same chat with the same client_message_id, whatever its status,
+ * since equal client ids prove the message arrived. Run in the same statement set as the rows, so
+ * the chat never holds a temporary row beside its server copy. `batch` holds for the one-set
+ * write, where the server rows are stored in the same transaction; after a row-by-row write each
+ * removal checks that the server copy is stored. Temporary rows are few: they are found by their
+ * id range.
  */
-function twinRemoval(shape: UpsertShape, rows: readonly (readonly SqlValue[])[]): SetEntry[] {
+async function twinRemoval(db: DBConnection, shape: UpsertShape, rows: readonly (readonly SqlValue[])[], batch: boolean): Promise<SetEntry[]> {
   const at = shape.columns.indexOf('client_message_id');
-  if (at < 0) return [];
-  const cmids = new Set<SqlValue>();
+  const idAt = shape.columns.indexOf('id');
+  const chatAt = shape.columns.indexOf(shape.t.chat);
+  if (at < 0 || idAt < 0 || chatAt < 0) return [];
+  const pairs = new Map<string, [SqlValue, SqlValue]>();
   for (const row of rows) {
     const c = row[at];
-    if (c !== null && c !== undefined && c !== '') cmids.add(c);
+    if (c === null || c === undefined || c === '' || !(Number(row[idAt]) > 0)) continue;
+    pairs.set(`${String(row[chatAt])}\u0000${String(c)}`, [row[chatAt], c]);
   }
-  if (cmids.size === 0) return [];
+  if (pairs.size === 0) return [];
   const { table, chat } = shape.t;
-  return idSlices([...cmids]).map((slice) => ({
+  const cmids = [...new Set([...pairs.values()].map(([, c]) => c))];
+  const candidates: number[] = [];
+  for (const slice of idSlices(cmids)) {
+    for (const r of await db.query<{ id: number }>(`SELECT id FROM ${table} WHERE id < 0 AND client_message_id IN ${slice.sql}`, slice.values)) candidates.push(Number(r.id));
+  }
+  if (candidates.length === 0) return [];
+  noteRows(shape.t, candidates);
+  // Matched by chat and client id inside the write's transaction, so a twin written meanwhile goes too.
+  return chunk([...pairs.values()], MAX_IDS_PER_STATEMENT / 2).map((slice) => ({
     statement:
-      `DELETE FROM ${table} WHERE id < 0 AND client_message_id IN ${slice.sql} AND EXISTS ` +
-      `(SELECT 1 FROM ${table} AS s WHERE s.id > 0 AND s.${chat} = ${table}.${chat} AND s.client_message_id = ${table}.client_message_id)`,
-    values: slice.values,
+      `DELETE FROM ${table} WHERE id < 0 AND (${chat}, client_message_id) IN (VALUES ${slice.map(() => '(?, ?)').join(', ')})` +
+      (batch ? '' : ` AND EXISTS (SELECT 1 FROM ${table} AS s WHERE s.id > 0 AND s.${chat} = ${table}.${chat} AND s.client_message_id = ${table}.client_message_id)`),
+    values: slice.flat(),
   }));
 }
 
 /**
  * Batch upsert: one statement set for all rows, then `also` (statements that belong with the
- * rows), then the removal of the temporary rows they confirm. When the batch fails, the rows are written one by one so that one bad row cannot keep
- * the others out; the first error that remains is thrown once every row has been tried.
+ * rows), then the removal of the temporary rows they confirm. When the batch fails, the rows are
+ * written one by one so that one bad row cannot keep the others out; the first error that remains
+ * is thrown once every row has been tried.
  */
-export async function putRows(db: DBConnection, shape: UpsertShape, rows: readonly (readonly SqlValue[])[], also: readonly SetEntry[] = []): Promise<void> {
+export async function putRows(
+  db: DBConnection,
+  shape: UpsertShape,
+  rows: readonly (readonly SqlValue[])[],
+  also: readonly SetEntry[] = [],
+  opts: { twins?: boolean } = {},
+): Promise<void> {
+  const withTwins = opts.twins !== false;
   if (rows.length === 0) return;
-  const twins = twinRemoval(shape, rows);
+  const idAt = shape.columns.indexOf('id');
+  noteRows(
+    shape.t,
+    rows.map((r) => r[idAt]),
+  );
   try {
+    const twins = withTwins ? await twinRemoval(db, shape, rows, true) : [];
     await db.executeSet([...multiRowInsert(`INTO ${shape.t.table}`, shape.columns, rows, shape.tail), ...also, ...twins]);
     return;
   } catch (e) {
@@ -100,6 +137,12 @@ export async function putRows(db: DBConnection, shape: UpsertShape, rows: readon
   }
   // `also` goes with the rows: it runs only when every row is stored. The twin removal checks
   // each server copy itself.
+  let twins: SetEntry[] = [];
+  try {
+    if (withTwins) twins = await twinRemoval(db, shape, rows, false);
+  } catch (e) {
+    firstError ??= e;
+  }
   const after = firstError === null ? [...also, ...twins] : twins;
   try {
     if (after.length > 0) await db.executeSet(after);
@@ -124,11 +167,15 @@ export async function replaceOptimistic(db: DBConnection, shape: UpsertShape, te
     (await db.query<{ id: number }>(`SELECT id FROM ${shape.t.table} WHERE id IN (?, ?)`, [bindValue(tempId), bindValue(confirmedId)])).map((r) => Number(r.id)),
   );
   if (!present.has(tempId) && present.has(confirmedId)) return false;
-  await putRows(db, shape, [row], [{ statement: `DELETE FROM ${shape.t.table} WHERE id = ?`, values: [bindValue(tempId)] }]);
+  noteRows(shape.t, [tempId]);
+  // The temporary row is the confirmed row's one twin (a client id is made once, for it): it is
+  // removed by id, without looking for others.
+  await putRows(db, shape, [row], [{ statement: `DELETE FROM ${shape.t.table} WHERE id = ?`, values: [bindValue(tempId)] }], { twins: false });
   return true;
 }
 
 export async function deleteRows(db: DBConnection, t: ChatTable, ids: readonly number[]): Promise<void> {
+  noteRows(t, ids);
   for (const slice of idSlices(ids)) await db.run(`DELETE FROM ${t.table} WHERE id IN ${slice.sql}`, slice.values);
 }
 
@@ -138,26 +185,31 @@ export async function deleteRows(db: DBConnection, t: ChatTable, ids: readonly n
  */
 export async function updateStatus(db: DBConnection, t: ChatTable, id: number, status: string, onlyFrom?: readonly string[]): Promise<number> {
   const guard = onlyFrom ? ` AND status IN (${placeholders(onlyFrom.length)})` : '';
+  noteRows(t, [id]);
   const r = await db.run(`UPDATE ${t.table} SET status = ? WHERE id = ?${guard}`, [bindValue(status), bindValue(id), ...bindAll(onlyFrom ?? [])]);
   return r.changes;
 }
 
 export async function markRecalled(db: DBConnection, t: ChatTable, id: number): Promise<void> {
+  noteRows(t, [id]);
   await db.run(`UPDATE ${t.table} SET recalled = 1, content = NULL, translated_content = NULL, media_id = NULL WHERE id = ?`, [bindValue(id)]);
 }
 
 export async function updateTranslation(db: DBConnection, t: ChatTable, id: number, text: string | null): Promise<void> {
+  noteRows(t, [id]);
   await db.run(`UPDATE ${t.table} SET translated_content = ? WHERE id = ?`, [bindValue(text), bindValue(id)]);
 }
 
 /** Tombstones every row of the chat, then deletes them; later syncs skip them. */
 export async function clearChat(db: DBConnection, t: ChatTable, chatId: number): Promise<void> {
   await tombstoneChatRows(db, t, chatId);
+  noteChat(t, chatId);
   await db.run(`DELETE FROM ${t.table} WHERE ${t.chat} = ?`, [bindValue(chatId)]);
 }
 
 /** Removes everything the device keeps of a chat: rows, tombstones, cursor. */
 export async function destroyChat(db: DBConnection, t: ChatTable, chatId: number): Promise<void> {
+  noteChat(t, chatId);
   await db.run(`DELETE FROM ${t.table} WHERE ${t.chat} = ?`, [bindValue(chatId)]);
   await deleteChatTombstones(db, t, chatId);
   await deleteChatCursor(db, t, chatId);

@@ -1,6 +1,7 @@
 import { getFileStore } from '../../platform/files';
 import { formatError } from '../errors';
 import type { DBConnection, DBReader } from './connection';
+import { noteChatChanged } from './changeLog';
 import { cancelPendingMemoryRefreshes } from './memoryRefresh';
 import { write } from './rows';
 import type { TableName } from './sql';
@@ -53,6 +54,7 @@ async function deleteCustomAvatarFiles(db: DBReader): Promise<void> {
 
 async function wipe(db: DBConnection): Promise<void> {
   await deleteCustomAvatarFiles(db);
+  noteChatChanged(null);
   const failed: string[] = [];
   let cause: unknown = null;
   for (const table of WIPED_TABLES) {

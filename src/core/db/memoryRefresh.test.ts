@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cancelPendingMemoryRefreshes, refreshMemoryFromDB, setMemoryRefreshHandler } from './memoryRefresh';
+import { readPage } from './chatReads';
+import { BRIDGE_CHAT } from './messageCodec';
+import * as rows from './messages';
 import { sqlitePutMessages } from './messages';
 import { setDBOpenerForTests } from './sqliteDB';
 import { installMemoryDB, makeMessage, type FaultyConnection } from './testing';
@@ -115,5 +118,54 @@ describe('refreshMemoryFromDB', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(p.done).toBe(true);
     expect(handler).not.toHaveBeenCalled();
+  });
+});
+
+describe('refreshMemoryFromDB after noted changes', () => {
+  /** The rows the handler gets from one refresh. */
+  async function handed(): Promise<unknown[]> {
+    handler.mockClear();
+    const p = refreshMemoryFromDB(10, true);
+    await vi.advanceTimersByTimeAsync(0);
+    await p;
+    return handler.mock.calls[0][1] as unknown[];
+  }
+  /** The page as a whole read gives it. */
+  const truth = () => readPage<{ id: number }>(db.inner, BRIDGE_CHAT, 10, 50);
+
+  it('a send\u2019s changes are read row by row, and the view equals a whole read after every kind of write', async () => {
+    await handed();
+    db.statements.length = 0;
+    // The send: a temporary row, its status, its confirmed row in its place.
+    await rows.sqlitePutMessages([makeMessage({ id: -7, timestamp: 500, status: 'queued', client_message_id: 'c-7' })]);
+    expect(await handed()).toEqual(await truth());
+    await rows.sqliteUpdateMessageStatus(-7, 'sending');
+    expect(await handed()).toEqual(await truth());
+    await rows.sqliteReplaceOptimistic(-7, makeMessage({ id: 700, timestamp: 501, client_message_id: 'c-7' }));
+    expect(await handed()).toEqual(await truth());
+    expect(pageReads()).toBe(0);
+
+    const writes: [string, () => Promise<unknown>][] = [
+      ['an older row deleted from the page', () => rows.sqliteDeleteMessages([20])],
+      ['rows of another bridge', () => rows.sqlitePutMessages([makeMessage({ id: 900, bridge_id: 11, timestamp: 999 })])],
+      ['a row moved back in time, below the page', () => rows.sqlitePutMessages([makeMessage({ id: 700, timestamp: 1, client_message_id: 'c-7' })])],
+      ['a recall and a translation', async () => {
+        await rows.sqliteMarkMessageRecalled(60);
+        await rows.sqliteUpdateTranslation(59, 'hallo');
+      }],
+      ['the subtitle status', () => rows.sqliteUpdateSubtitleStatus('messages', 58, 'ready')],
+      ['a server row that removes its temporary twin', async () => {
+        await rows.sqlitePutMessages([makeMessage({ id: -8, timestamp: 600, status: 'sending', client_message_id: 'c-8' })]);
+        await handed();
+        await rows.sqlitePutMessages([makeMessage({ id: 800, timestamp: 601, client_message_id: 'c-8' })]);
+      }],
+      ['the chat cleared', () => rows.sqliteClearBridgeMessages(10)],
+      ['rows back after the clear', () => rows.sqlitePutMessages(Array.from({ length: 3 }, (_, i) => makeMessage({ id: 1000 + i, timestamp: 2000 + i })))],
+    ];
+    for (const [what, write] of writes) {
+      await write();
+      expect(await handed(), what).toEqual(await truth());
+    }
+    expect((await truth()).map((m) => m.id)).toEqual([1000, 1001, 1002]);
   });
 });

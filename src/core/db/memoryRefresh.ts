@@ -1,12 +1,18 @@
 import { fireAndForget } from '../async';
+import { changesSince, changeVersion } from './changeLog';
 import { readPage } from './chatReads';
+import type { DBConnection, DBReader } from './connection';
 import { BRIDGE_CHAT } from './messageCodec';
+import { idSlices } from './sql';
 import { ensureDB } from './sqliteDB';
 import type { Message } from './types';
 
 // The 1:1 chat view is always reloaded from the local rows: writers call refreshMemoryFromDB and
 // the 1:1 chat store, which registers the handler, receives the bridge's newest rows. A burst of
-// writes to one bridge is debounced into one read.
+// writes to one bridge is debounced into one read. The page last read per bridge is kept: a
+// reload reads only the rows the change log names as changed since then and merges them in (a
+// send's reload reads its one row, not fifty), falling back to the whole page where that cannot
+// be exact.
 
 export type MemoryRefreshHandler = (bridgeId: number, rows: Message[]) => void | Promise<void>;
 
@@ -19,6 +25,54 @@ type Pending = { timer: ReturnType<typeof setTimeout> | null; waiters: Array<() 
 
 let handler: MemoryRefreshHandler | null = null;
 const pending = new Map<number, Pending>();
+
+/** The page last read for a bridge, on which connection, and the change-log version it reflects. */
+type KeptPage = { db: DBConnection; version: number; rows: Message[] };
+const kept = new Map<number, KeptPage>();
+/** More changed rows than this: the whole page is read instead. */
+const PATCH_LIMIT = 40;
+
+function byTimeThenId(a: Message, b: Message): number {
+  return a.timestamp - b.timestamp || a.id - b.id;
+}
+
+async function readRows(db: DBReader, ids: readonly number[]): Promise<Message[]> {
+  const out: Message[] = [];
+  for (const slice of idSlices(ids)) out.push(...(await db.query<Message>(`SELECT * FROM messages WHERE id IN ${slice.sql}`, slice.values)));
+  return out;
+}
+
+/**
+ * The new page from the kept one and the changed rows as they are now: exact, or null when rows
+ * the kept page left out could now belong to it. Every row at or after the kept page's oldest row
+ * (by time, then id) that did not change is in the kept page; rows before it are not known.
+ */
+function patchPage(page: readonly Message[], changed: ReadonlySet<number>, now: readonly Message[]): Message[] | null {
+  const merged = [...page.filter((m) => !changed.has(m.id)), ...now].sort(byTimeThenId);
+  if (page.length < REFRESH_ROWS) return merged.slice(-REFRESH_ROWS);
+  const oldest = page[0];
+  const known = merged.filter((m) => byTimeThenId(m, oldest) >= 0);
+  return known.length >= REFRESH_ROWS ? known.slice(-REFRESH_ROWS) : null;
+}
+
+/** The bridge's newest rows: from the kept page and what changed since, or read whole. */
+async function newestRows(db: DBConnection, bridgeId: number): Promise<Message[]> {
+  const version = changeVersion();
+  const last = kept.get(bridgeId);
+  let rows: Message[] | null = null;
+  if (last && last.db === db) {
+    // A reload asked for without any noted change reads the page whole: its caller may know of a
+    // change the log does not.
+    const changed = changesSince(last.version, bridgeId);
+    if (changed !== 'all' && changed.size > 0 && changed.size <= PATCH_LIMIT) {
+      const now = (await readRows(db, [...changed])).filter((m) => Number(m.bridge_id) === bridgeId);
+      rows = patchPage(last.rows, changed, now);
+    }
+  }
+  rows ??= await readPage<Message>(db, BRIDGE_CHAT, bridgeId, REFRESH_ROWS);
+  kept.set(bridgeId, { db, version, rows });
+  return rows;
+}
 
 /** Registers the one refresh handler; a later call replaces it. */
 export function setMemoryRefreshHandler(next: MemoryRefreshHandler | null): void {
@@ -44,8 +98,8 @@ async function refresh(bridgeId: number): Promise<void> {
     // Without a database there is nothing to show: the view keeps what it has.
     const h = handler;
     if (db && h) {
-      const rows = await readPage<Message>(db, BRIDGE_CHAT, bridgeId, REFRESH_ROWS);
-      await h(bridgeId, rows);
+      const rows = await newestRows(db, bridgeId);
+      await h(bridgeId, [...rows]);
     }
   } catch (e) {
     console.error('[refreshMemoryFromDB] failed:', e);
@@ -73,6 +127,7 @@ export function refreshMemoryFromDB(bridgeId: number, immediate = false): Promis
 
 /** Logout: drops pending refreshes (their callers are released) so no timer outlives the account. */
 export function cancelPendingMemoryRefreshes(): void {
+  kept.clear();
   for (const s of pending.values()) {
     if (s.timer) clearTimeout(s.timer);
     s.timer = null;

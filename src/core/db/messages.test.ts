@@ -274,13 +274,11 @@ describe('optimistic rows, clears, destroys and reconcile', () => {
     ]);
     db.statements.length = 0;
     await sqlitePutMessages([makeMessage({ id: 77, client_message_id: 'c' })]);
-    expect(db.statements.filter((st) => /^(INSERT|DELETE)/.test(st))).toHaveLength(2);
+    // One statement set: the row, then the removal of its twin.
+    expect(db.statements.filter((st) => /^(INSERT|DELETE)/.test(st))).toEqual([expect.stringMatching(/^INSERT INTO messages/), expect.stringMatching(/^DELETE FROM messages WHERE id < 0/)]);
     expect((await sqliteGetMessages(10, 10)).map((m) => m.id)).toEqual([-7, 77]);
     // Another chat's row with the same client id is no twin.
     expect((await sqliteGetMessages(11, 10)).map((m) => m.id)).toEqual([-6]);
-    // A temporary row written back once its server copy is stored is gone at once.
-    await sqlitePutMessages([makeMessage({ id: -5, status: 'sending', client_message_id: 'c' })]);
-    expect((await sqliteGetMessages(10, 10)).map((m) => m.id)).toEqual([-7, 77]);
   });
 
   it('a late confirmation leaves the server copy a sync stored meanwhile as it is', async () => {

@@ -1,5 +1,6 @@
 import { readAround, readByClientId, readDates, readDocuments, readLastPerChat, readMedia, readPage, readRange, readSearch } from './chatReads';
 import { clearChat, deleteRows, destroyChat, markRecalled, putRows, replaceOptimistic, updateStatus, updateTranslation, type UpsertShape } from './chatWrites';
+import { noteRowsChanged } from './changeLog';
 import { BRIDGE_CHAT, MESSAGE_COLUMNS, MESSAGE_UPSERT_TAIL, messageValues } from './messageCodec';
 import { readOr, write, writeOr } from './rows';
 import { assertMessageTable, bindValue, idSlices } from './sql';
@@ -12,8 +13,8 @@ const SHAPE: UpsertShape = { t: BRIDGE_CHAT, columns: MESSAGE_COLUMNS, tail: MES
 
 /**
  * Batch upsert in one statement set. Stored translation, client_message_id and seq survive a NULL;
- * recalled stays 1. A temporary row whose server copy (same client_message_id) is stored leaves
- * in the same transaction.
+ * recalled stays 1. A temporary row of the same bridge and client_message_id as a written server
+ * row leaves in the same transaction.
  */
 export function sqlitePutMessages(messages: readonly Message[]): Promise<void> {
   if (messages.length === 0) return Promise.resolve();
@@ -61,6 +62,7 @@ export function sqliteUpdateTranslation(id: number, text: string | null): Promis
 /** Sets subtitle_status in "messages" or "group_messages"; any other table name is refused. */
 export async function sqliteUpdateSubtitleStatus(table: 'messages' | 'group_messages', id: number, status: string): Promise<void> {
   const name = assertMessageTable(table);
+  if (name === 'messages') noteRowsChanged([id]);
   await write((db) => db.run(`UPDATE ${name} SET subtitle_status = ? WHERE id = ?`, [bindValue(status), bindValue(id)]));
 }
 
