@@ -1,6 +1,6 @@
 // The hash route table and its guard. Exports `AppRoutes` (the <Routes> of every screen, in the
-// order of matching) and `RequireAuth` (renders its child while signed in, else replaces the
-// entry with "/login").
+// order of matching), `RequireAuth` (renders its child while signed in, else replaces the entry
+// with "/login") and `ROOT_PATHS` (the tab roots and the login, where back leaves the app).
 import { lazy, Suspense, type ReactNode } from 'react';
 import { Navigate, Route, Routes } from 'react-router-dom';
 import { useAuthStore } from '../core/auth/authStore';
@@ -23,6 +23,8 @@ import MainTabLayout from './tabs/MainTabLayout';
 const StoragePage = lazy(() => import('./standins/StoragePage'));
 const NotificationsPage = lazy(() => import('./standins/NotificationsPage'));
 const DiscoverPage = lazy(() => import('./standins/DiscoverPage'));
+
+export const ROOT_PATHS: readonly string[] = ['/', '/bridges', '/ai', '/profile', '/login'];
 
 export function RequireAuth({ children }: { children: ReactNode }) {
   const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
