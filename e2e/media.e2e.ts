@@ -99,6 +99,17 @@ it('shows a demo chat’s pictures and video as tiles and saves a document once 
   }
 });
 
+/** A finger held on the element's centre for 800 ms (touch input through the browser's own gesture handling). */
+async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(800);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** The inline background image of the chat page, or "" without a wallpaper. */
 async function backdropOf(page: Page): Promise<string> {
   return page.locator('[data-msg-bubble]').first().evaluate((el) => {
@@ -118,8 +129,8 @@ it('a long press opens the message menu; a wallpaper set for one chat shows in i
     await page.locator('#app-splash').waitFor({ state: 'detached', timeout: 10000 });
     expect(await backdropOf(page)).toBe('');
 
-    // A long press on the picture (the platform's context-menu gesture) opens its menu above it.
-    await picture.click({ button: 'right' });
+    // A long press on the picture opens its menu above it.
+    await longPress(page, picture);
     const menu = page.getByRole('menu');
     await menu.waitFor({ timeout: 5000 });
     expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(['📤\nShare', '💬\nReply', '🖼\nWallpaper']);

@@ -202,30 +202,63 @@ export default function GroupChatPage() {
     }
   }, []);
 
+  // A long press (500 ms without moving more than 10 px) or the context-menu gesture on a row opens its menu.
+  const openMessageMenu = (id: number) => {
+    const row = useGroupChatStore.getState().messages.find((m) => m.id === id);
+    const el = document.getElementById(`gmsg-${id}`);
+    if (!row || row.recalled || !el) return;
+    const r = el.getBoundingClientRect();
+    const rect = { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+    const actions: MessageAction[] = [];
+    if ((row.msg_type === 'image' || row.msg_type === 'video' || row.msg_type === 'document') && row.media_id) {
+      const item = { media_id: row.media_id, mime_type: row.mime_type, filename: row.filename, msg_type: row.msg_type };
+      actions.push({ icon: '📤', label: t('btn_share'), onClick: () => void import('../render/media/shareMedia').then((m) => m.shareMedia(item)) });
+    }
+    const text = isOwnWaId(myWaId, row.sender_wa) ? row.content : row.translated_content || row.content;
+    if (!['image', 'video', 'audio', 'document'].includes(row.msg_type) && text) {
+      actions.push({ icon: '📋', label: t('btn_copy'), onClick: () => void copyText(text).then(() => useUIStore.getState().showToast(t('notify_link_copied'))) });
+    }
+    actions.push({ icon: '💬', label: t('btn_reply'), onClick: () => setReplyTarget(row) });
+    actions.push({ icon: '🖼', label: t('btn_wallpaper'), onClick: () => setWallpaperMenuAt(rect) });
+    setMsgMenu({ actions, rect });
+  };
+  const pressRef = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
+  const cancelPress = () => {
+    if (pressRef.current) clearTimeout(pressRef.current.timer);
+    pressRef.current = null;
+  };
+  useEffect(
+    () => () => {
+      if (pressRef.current) clearTimeout(pressRef.current.timer);
+    },
+    [],
+  );
+
   // ---- the bubble context ----
   const handlers = useStableHandlers({
-    onTouchStart: noop as GroupChatBubbleContextValue['onTouchStart'],
-    onTouchMove: noop as GroupChatBubbleContextValue['onTouchMove'],
-    onTouchEnd: noop,
+    onTouchStart: (id: number, e: Parameters<GroupChatBubbleContextValue['onTouchStart']>[1]) => {
+      cancelPress();
+      const touch = e.touches[0];
+      if (!touch) return;
+      pressRef.current = {
+        x: touch.clientX,
+        y: touch.clientY,
+        timer: setTimeout(() => {
+          pressRef.current = null;
+          openMessageMenu(id);
+        }, 500),
+      };
+    },
+    onTouchMove: (e: Parameters<GroupChatBubbleContextValue['onTouchMove']>[0]) => {
+      const touch = e.touches[0];
+      const p = pressRef.current;
+      if (p && touch && (Math.abs(touch.clientX - p.x) > 10 || Math.abs(touch.clientY - p.y) > 10)) cancelPress();
+    },
+    onTouchEnd: cancelPress,
     onContextMenu: (id: number, e: Parameters<GroupChatBubbleContextValue['onContextMenu']>[1]) => {
       e.preventDefault();
-      const row = useGroupChatStore.getState().messages.find((m) => m.id === id);
-      const el = document.getElementById(`gmsg-${id}`);
-      if (!row || row.recalled || !el) return;
-      const r = el.getBoundingClientRect();
-      const rect = { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
-      const actions: MessageAction[] = [];
-      if ((row.msg_type === 'image' || row.msg_type === 'video' || row.msg_type === 'document') && row.media_id) {
-        const item = { media_id: row.media_id, mime_type: row.mime_type, filename: row.filename, msg_type: row.msg_type };
-        actions.push({ icon: '📤', label: t('btn_share'), onClick: () => void import('../render/media/shareMedia').then((m) => m.shareMedia(item)) });
-      }
-      const text = isOwnWaId(myWaId, row.sender_wa) ? row.content : row.translated_content || row.content;
-      if (!['image', 'video', 'audio', 'document'].includes(row.msg_type) && text) {
-        actions.push({ icon: '📋', label: t('btn_copy'), onClick: () => void copyText(text).then(() => useUIStore.getState().showToast(t('notify_link_copied'))) });
-      }
-      actions.push({ icon: '💬', label: t('btn_reply'), onClick: () => setReplyTarget(row) });
-      actions.push({ icon: '🖼', label: t('btn_wallpaper'), onClick: () => setWallpaperMenuAt(rect) });
-      setMsgMenu({ actions, rect });
+      cancelPress();
+      openMessageMenu(id);
     },
     onToggleSelect: noop as GroupChatBubbleContextValue['onToggleSelect'],
     onImageClick: noop as GroupChatBubbleContextValue['onImageClick'],
