@@ -106,8 +106,11 @@ export default async function sendBench(): Promise<string[]> {
     // send → "sent": the moment the view shows the server's row for the message's content.
     const started = new Map<string, number>();
     const done = new Map<string, number>();
+    // Only the newest rows are looked at: a sent text is the newest row, and the probe must not
+    // add a pass over the whole view to every state change it measures.
     const unsubscribe = useChatStore.subscribe((s) => {
-      for (const m of s.messages) {
+      for (let i = s.messages.length - 1; i >= Math.max(0, s.messages.length - 12); i--) {
+        const m = s.messages[i];
         const c = m.content ?? '';
         if (m.id > 0 && m.status === 'sent' && started.has(c) && !done.has(c)) done.set(c, performance.now());
       }

@@ -48,7 +48,16 @@ async function readRows(db: DBReader, ids: readonly number[]): Promise<Message[]
  * (by time, then id) that did not change is in the kept page; rows before it are not known.
  */
 function patchPage(page: readonly Message[], changed: ReadonlySet<number>, now: readonly Message[]): Message[] | null {
-  const merged = [...page.filter((m) => !changed.has(m.id)), ...now].sort(byTimeThenId);
+  // The kept page is in order; the few changed rows are merged into it.
+  const rest = page.filter((m) => !changed.has(m.id));
+  const added = [...now].sort(byTimeThenId);
+  const merged: Message[] = [];
+  let i = 0;
+  for (const m of added) {
+    while (i < rest.length && byTimeThenId(rest[i], m) < 0) merged.push(rest[i++]);
+    merged.push(m);
+  }
+  while (i < rest.length) merged.push(rest[i++]);
   if (page.length < REFRESH_ROWS) return merged.slice(-REFRESH_ROWS);
   const oldest = page[0];
   const known = merged.filter((m) => byTimeThenId(m, oldest) >= 0);
