@@ -102,6 +102,7 @@ export const UI_KEYS = [
   'copy_failed', 'share_read_failed', 'share_files_skipped',
   'composer_emoji', 'composer_attach', 'composer_camera', 'composer_voice',
   'editor_brush', 'editor_mosaic', 'editor_text', 'editor_crop', 'editor_undo', 'editor_size', 'media_rotate', 'media_reset_zoom', 'gallery_all_media',
+  'voice_play', 'voice_pause', 'voice_seek',
 ] as const;
 
 export type UiKey = (typeof UI_KEYS)[number];
