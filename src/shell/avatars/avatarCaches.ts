@@ -107,6 +107,16 @@ function warm(urls: Iterable<string>): void {
 /** Object URLs made in this run (the emulated device's web-view URLs of files). */
 const liveBlobUrls = new Set<string>();
 
+/** Frees an object URL of this run that no map holds any more. */
+function release(url: string | undefined): void {
+  if (!url || !liveBlobUrls.delete(url)) return;
+  try {
+    URL.revokeObjectURL(url);
+  } catch {
+    // nothing to free
+  }
+}
+
 // ---- files ----
 
 /**
@@ -161,6 +171,7 @@ export async function preWarmAvatarUriCache(paths: readonly string[]): Promise<v
 
 export function clearAvatarUriCache(path: string): void {
   if (!Object.hasOwn(avatarUriCache, path)) return;
+  release(avatarUriCache[path]);
   delete avatarUriCache[path];
   scheduleAvatarUriCacheSave();
 }
@@ -174,7 +185,10 @@ export function _getCloudFileCache(key: string | null | undefined): string | nul
 
 export async function invalidateCloudAvatarCache(key: string | null | undefined): Promise<void> {
   if (!isSafeAvatarKey(key)) return;
-  if (Object.hasOwn(cloudAvatarCache, key)) delete cloudAvatarCache[key];
+  if (Object.hasOwn(cloudAvatarCache, key)) {
+    release(cloudAvatarCache[key]);
+    delete cloudAvatarCache[key];
+  }
   saveCloudAvatarCache();
   if (!hasNativeInterfaces()) return;
   await getFileStore()
