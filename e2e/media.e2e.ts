@@ -4,9 +4,10 @@ import type { Page } from 'playwright-core';
 import type { MediaStoreHandle } from '../src/platform/plugins/mediaStore';
 import { closeBrowser, devControl, launchBrowser } from './browser';
 
-// Media in a demo chat on the emulated device: pictures and a video drawn as tiles, and a
-// document saved through its row once even when the save button is tapped twice (the file lands
-// in the MediaStore stand-in's downloads).
+// Media in a demo chat on the emulated device: pictures and a video drawn as tiles; a picture
+// file and a document saved once each even when their save button is tapped twice (the files land
+// in the MediaStore stand-in's gallery and downloads); a held finger opens a message's menu; a
+// wallpaper chosen in the emulated library shows in its chat and not in another.
 
 afterAll(closeBrowser);
 
@@ -54,13 +55,15 @@ async function demoChat(wa: string): Promise<{ login: Login; bridgeId: number; o
   const doc = (await devControl('/__dev/media', { base64: Buffer.from('%PDF-1.4 demo').toString('base64'), mime_type: 'application/pdf', filename: 'Plan.pdf' })) as { media_id: string };
   const now = Math.floor(Date.now() / 1000);
   const peer = (body: Record<string, unknown>) => devControl('/__dev/peer-message', { bridge_id: chat.bridge_id, ...body });
-  await peer({ msg_type: 'image', media_id: demo.media_ids[0], mime_type: 'image/png', filename: 'photo_1.png', timestamp: now - 3 });
-  await peer({ msg_type: 'video', media_id: video.media_id, mime_type: 'video/mp4', filename: 'clip.mp4', timestamp: now - 2 });
-  await peer({ msg_type: 'document', media_id: doc.media_id, mime_type: 'application/pdf', filename: 'Plan.pdf', timestamp: now - 1 });
+  await peer({ msg_type: 'image', media_id: demo.media_ids[0], mime_type: 'image/png', filename: 'photo_1.png', timestamp: now - 4 });
+  await peer({ msg_type: 'video', media_id: video.media_id, mime_type: 'video/mp4', filename: 'clip.mp4', timestamp: now - 3 });
+  await peer({ msg_type: 'document', media_id: doc.media_id, mime_type: 'application/pdf', filename: 'Plan.pdf', timestamp: now - 2 });
+  // A picture sent as a file: saving it puts it in the gallery.
+  await peer({ msg_type: 'document', media_id: demo.media_ids[1], mime_type: 'image/png', filename: 'Beach.png', timestamp: now - 1 });
   return { login, bridgeId: chat.bridge_id, otherBridgeId: other.bridge_id };
 }
 
-it('shows a demo chat’s pictures and video as tiles and saves a document once when tapped twice', async () => {
+it('shows a demo chat’s pictures and video as tiles; a picture and a document tapped twice are each saved once', async () => {
   const { login, bridgeId } = await demoChat('+4915550002101');
   const app = await openSignedIn(login, `/chat/${bridgeId}`);
   const { page } = app;
@@ -77,22 +80,30 @@ it('shows a demo chat’s pictures and video as tiles and saves a document once 
     expect(await video.getByText('▶').count()).toBe(1);
     await screens(page, 'tiles');
 
-    // Two taps on the document's save button: one file in the device's downloads.
-    const save = page.getByRole('button', { name: 'Save' }).last();
-    await save.click();
-    await save.click();
+    // Two taps on a save button: one file on the device (a picture in the gallery, a PDF in the downloads).
+    const saveOf = (name: string) => page.locator('[data-msg-bubble]').filter({ hasText: name }).getByRole('button', { name: 'Save' });
+    await saveOf('Beach.png').click();
+    await saveOf('Beach.png').click();
     await page.getByText('File saved').waitFor({ timeout: 10000 });
+    await saveOf('Plan.pdf').click();
+    await saveOf('Plan.pdf').click();
     await screens(page, 'doc-saved');
     await page.waitForFunction(() => Boolean((window as unknown as MediaWindow).__velmora?.mediaStore), undefined, { timeout: 5000 });
+    await expect.poll(async () => (await page.evaluate(() => (window as unknown as MediaWindow).__velmora!.mediaStore!.saved())).length, { timeout: 10000 }).toBe(2);
     await page.waitForTimeout(500);
-    const saved = await page.evaluate(() => (window as unknown as MediaWindow).__velmora!.mediaStore!.saved());
-    expect(saved.map((f) => [f.filename, f.mimeType, f.collection])).toEqual([['Plan.pdf', 'application/pdf', 'Download']]);
+    const files = await page.evaluate(() => (window as unknown as MediaWindow).__velmora!.mediaStore!.saved());
+    expect(files.map((f) => [f.filename, f.mimeType, f.collection])).toEqual([
+      ['Beach.png', 'image/png', 'Pictures'],
+      ['Plan.pdf', 'application/pdf', 'Download'],
+    ]);
+    expect(files[0].uri).toMatch(/^content:\/\/media\/external\/images\/media\/\d+$/);
+    const saved = files.slice(1);
     expect(saved[0].uri).toMatch(/^content:\/\/media\/external\/downloads\/media\/\d+$/);
 
     // Opening the saved document hands its location to another app; it is not saved again.
     await page.getByRole('button', { name: /Plan\.pdf/ }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as MediaWindow).__velmora!.mediaStore!.opened()), { timeout: 10000 }).toEqual([{ uri: saved[0].uri, mimeType: 'application/pdf' }]);
-    expect(await page.evaluate(() => (window as unknown as MediaWindow).__velmora!.mediaStore!.saved())).toHaveLength(1);
+    expect(await page.evaluate(() => (window as unknown as MediaWindow).__velmora!.mediaStore!.saved())).toHaveLength(2);
     expect(app.errors).toEqual([]);
   } finally {
     await app.close();
