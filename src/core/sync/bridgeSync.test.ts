@@ -295,6 +295,25 @@ describe('syncBridgeMessages with pages written while the next is on its way', (
     expect((await sqliteGetSyncMeta(BRIDGE))?.last_sync_ts).toBe(rows[199].timestamp);
   });
 
+  it('a page request failing after earlier pages were written takes their new rows out again', async () => {
+    const rows = Array.from({ length: 400 }, (_, i) => makeMessage({ timestamp: T0 + i }));
+    const before = { ...rows[10], content: 'stored before' };
+    await sqlitePutMessages([before]);
+    api.mockImplementationOnce(async (_id, query) => {
+      queries.push({ ...(query as Query) });
+      return { data: { messages: rows.slice(0, 200), has_more: true } } as never;
+    });
+    api.mockImplementationOnce(async (_id, query) => {
+      queries.push({ ...(query as Query) });
+      await vi.waitFor(async () => expect((await sqliteGetMessages(BRIDGE, 500)).length).toBe(200));
+      throw Object.assign(new Error('Network Error'), { isAxiosError: true });
+    });
+    expect(await syncBridgeMessages(BRIDGE, true)).toEqual({ count: 0, messages: [] });
+    // The row stored before the run stays (refreshed by page 0); the run's new rows are gone.
+    expect((await sqliteGetMessages(BRIDGE, 500)).map((m) => [m.id, m.content])).toEqual([[before.id, rows[10].content]]);
+    expect(await sqliteGetSyncMeta(BRIDGE)).toBeUndefined();
+  });
+
   it('a logout during the run writes nothing afterwards', async () => {
     const { rows, release } = heldPages(2);
     const run = syncBridgeMessages(BRIDGE, true);

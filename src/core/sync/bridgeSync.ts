@@ -167,6 +167,7 @@ async function runSync(bridgeId: number, forceSync: boolean): Promise<SyncResult
 
   // Rows new to the local store that this run wrote: removed again when a later page fails.
   const added = new Set<number>();
+  let paged = false;
   try {
     const fetched = new Map<number, Message>();
     /** Ids the local store did not hold before this run (tombstoned ones left out). */
@@ -258,6 +259,8 @@ async function runSync(bridgeId: number, forceSync: boolean): Promise<SyncResult
       }
     }
 
+    paged = true;
+
     // Stable sort: rows of one second keep the server's order.
     const all = [...fetched.values()].sort((a, b) => a.timestamp - b.timestamp);
     let fresh = all.filter((m) => freshIds.has(m.id) && !unstored.has(m.id));
@@ -303,7 +306,8 @@ async function runSync(bridgeId: number, forceSync: boolean): Promise<SyncResult
   } catch (e) {
     console.warn('[syncBridgeMessages] sync failed:', e);
     logChatDebug('sync', { phase: 'error', bridgeId, err: errText(e), isTimeout: isTimeout(e) });
-    if (gen === generation) await undoRun(bridgeId, added);
+    // Only a failure while paging undoes the run: once the cursor may have moved, its rows stay.
+    if (!paged && gen === generation) await undoRun(bridgeId, added);
     return EMPTY;
   }
 }
