@@ -27,6 +27,8 @@ let nq: typeof import('../net/networkQuality');
 let seen: SeenRequest[] = [];
 let stopObserving: () => void = () => {};
 const logoutHandler = vi.fn();
+// The refusals of the refresh token are warned about; the tests read the lines instead of printing them.
+const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 const setTokenHandler = vi.fn();
 
 const hits = (path: string) => seen.filter((r) => r.path === path);
@@ -82,6 +84,7 @@ afterEach(() => {
   stopObserving();
   svc.faults.clear();
   vi.useRealTimers();
+  warn.mockClear();
 });
 
 describe('request and response steps', () => {
@@ -327,6 +330,7 @@ describe('refusals of the refresh token', () => {
       expect(tokens.isAuthDeadHard()).toBe(i === 2);
     }
     expect(onDead).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls.map((c) => c[0])).toEqual(['[tokenRefresh] refresh 401 (1/3)', '[tokenRefresh] refresh 401 (2/3)', '[tokenRefresh] refresh 401 (3/3)']);
     expect(logoutHandler).toHaveBeenCalledTimes(1);
     expect((globalThis as unknown as { location: { hash: string } }).location.hash).toBe('#/login');
 
