@@ -89,9 +89,11 @@ async function twinRemoval(db: DBConnection, shape: UpsertShape, rows: readonly 
   for (const slice of idSlices(cmids)) {
     for (const r of await db.query<{ id: number }>(`SELECT id FROM ${table} WHERE id < 0 AND client_message_id IN ${slice.sql}`, slice.values)) candidates.push(Number(r.id));
   }
+  // None stored: nothing to remove. (A temporary row is written before its message is sent, so
+  // its server copy cannot arrive first; and the send path never writes one back once its copy is
+  // stored.)
   if (candidates.length === 0) return [];
   noteRows(shape.t, candidates);
-  // Matched by chat and client id inside the write's transaction, so a twin written meanwhile goes too.
   return chunk([...pairs.values()], MAX_IDS_PER_STATEMENT / 2).map((slice) => ({
     statement:
       `DELETE FROM ${table} WHERE id < 0 AND (${chat}, client_message_id) IN (VALUES ${slice.map(() => '(?, ?)').join(', ')})` +
