@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { DocLink } from '../tiles/DocLink';
+import { VoicePlayer } from '../voice/VoicePlayer';
 import styles from './Bubble.module.css';
 
 // The places where a bubble shows a media tile or a content card. The list hands the tile and
@@ -49,8 +50,8 @@ export function DocLinkSlot({ filename, label, mediaId, mimeType, onOpen }: DocL
   return <DocLink filename={filename} label={label} mediaId={mediaId} mimeType={mimeType} onTap={async () => onOpen()} />;
 }
 
-export function VoicePlayerSlot({ placeholder }: VoicePlayerProps) {
-  return <Placeholder text={placeholder} />;
+export function VoicePlayerSlot({ mediaId, mimeType, nextAudioMediaId }: VoicePlayerProps) {
+  return <VoicePlayer mediaId={mediaId} mimeType={mimeType} nextMediaId={nextAudioMediaId} />;
 }
 
 export function MergedRecordSlot({ onClick }: MergedCardProps) {
