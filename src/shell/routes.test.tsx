@@ -13,7 +13,7 @@ vi.mock('./guide/GuidePage', () => marker('guide'));
 vi.mock('./share/ShareReceivePage', () => marker('share'));
 vi.mock('../chat/ChatPage', () => ({ default: () => <main data-testid="screen">chat {useParams().bridgeId}</main> }));
 vi.mock('../chat/GroupChatPage', () => ({ default: () => <main data-testid="screen">group {useParams().groupId}</main> }));
-vi.mock('./standins/GroupSettingsPage', () => ({ default: () => <main data-testid="screen">group-settings {useParams().groupId}</main> }));
+vi.mock('../pages/groupSettings/GroupSettingsPage', () => ({ default: () => <main data-testid="screen">group-settings {useParams().groupId}</main> }));
 vi.mock('./standins/JoinGroupPage', () => ({ default: () => <main data-testid="screen">join {useParams().inviteCode}</main> }));
 vi.mock('./tabs/MainTabLayout', async () => {
   const { Outlet } = await import('react-router-dom');

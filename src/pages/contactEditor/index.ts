@@ -1,0 +1,1 @@
+export { ContactEditor, type ContactEditorProps } from './ContactEditor';
