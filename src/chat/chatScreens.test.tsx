@@ -172,9 +172,9 @@ function Nav() {
   return null;
 }
 
-function mount(path: string) {
+function mount(path: string, state?: unknown) {
   return render(
-    <MemoryRouter initialEntries={[path]}>
+    <MemoryRouter initialEntries={[{ pathname: path, state }]}>
       <Nav />
       <Routes>
         <Route path="/chat/:bridgeId" element={<ChatPage />} />
@@ -286,6 +286,37 @@ describe('1:1 enter and leave', () => {
     mount(`/chat/${id}`);
     await flush();
     expect(screen.getByText(pair)).toBeTruthy();
+  });
+});
+
+describe('forward catch-up', () => {
+  it('syncs the bridge 600 ms after entering and shows the newest rows; leaving earlier syncs nothing', async () => {
+    const sync = await import('../core/sync/bridgeSync');
+    const syncSpy = vi.mocked(sync.syncBridgeMessages);
+    syncSpy.mockClear();
+    syncSpy.mockResolvedValueOnce({ count: 1, messages: [] });
+    vi.mocked(sync.getLocalMessages).mockResolvedValueOnce([row(900)]);
+    mount('/chat/7', { fromForward: true });
+    await flush();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(599);
+    });
+    expect(syncSpy).not.toHaveBeenCalled();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(syncSpy).toHaveBeenCalledWith(7, true);
+    expect((useChatStore.getState().messages as Message[]).map((m) => m.id)).toEqual([900]);
+    cleanup();
+
+    syncSpy.mockClear();
+    mount('/chat/7', { fromForward: true });
+    await flush();
+    act(() => go('/elsewhere'));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1_000);
+    });
+    expect(syncSpy).not.toHaveBeenCalled();
   });
 });
 
