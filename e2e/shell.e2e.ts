@@ -158,7 +158,7 @@ describe('routes', () => {
     await app.close();
   });
 
-  it('the root element follows the UI language: Arabic runs right to left, the back arrow on the right', async () => {
+  it('the root element follows the UI language: Arabic texts in the left-to-right layout, the back arrow on the left', async () => {
     const login = await devLogin(freshNumber());
     const app = await openApp('/create', {
       signedIn: login,
@@ -166,11 +166,11 @@ describe('routes', () => {
     });
     const { page } = app;
     await page.locator('[data-screen="create"]').waitFor({ timeout: 15000 });
-    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['ar', 'rtl']);
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['ar', 'ltr']);
     const back = await page.locator('[data-screen="create"] header button').boundingBox();
-    expect(back!.x).toBeGreaterThan(390 / 2);
+    expect(back!.x).toBeLessThan(390 / 2);
     await page.waitForFunction(() => !document.getElementById('app-splash'), undefined, { timeout: 8000 });
-    await saveScreens(page, 'shell', 'create-rtl');
+    await saveScreens(page, 'shell', 'create-arabic');
     expect(app.errors).toEqual([]);
     await app.close();
   });

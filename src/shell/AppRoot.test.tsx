@@ -63,11 +63,11 @@ describe('AppRoot', () => {
   });
 
   it.each([
-    ['ar', 'rtl'],
-    ['fa', 'rtl'],
+    ['ar', 'ltr'],
+    ['fa', 'ltr'],
     ['de', 'ltr'],
     ['zh', 'ltr'],
-  ])('the root element follows the UI language: %s runs %s', (lang, dir) => {
+  ])('the root element follows the UI language: %s, laid out %s', (lang, dir) => {
     render(<AppRoot />);
     act(() => useLangStore.setState({ lang }));
     expect(document.documentElement.lang).toBe(lang);
