@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router-dom';
 import type { Bridge } from '../core/api/bridges';
 import { getAccessToken } from '../core/api/tokenRefresh';
@@ -37,6 +37,9 @@ import { MessageList, type MessageListHandle } from './list/MessageList';
 import { sendPendingShareSingle } from './pendingShareSend';
 import { useStableHandlers } from './stable';
 import styles from './ChatScreen.module.css';
+
+// The contact editor of the header (a page module, loaded when first opened).
+const ContactEditor = lazy(() => import('../pages/contactEditor/ContactEditor'));
 
 // The 1:1 chat screen of one bridge ("/chat/:bridgeId"): resolves the bridge, opens the chat
 // store, keeps the unsent text per chat, and draws the header, the message list and the composer.
@@ -116,6 +119,7 @@ export default function ChatPage() {
   const closeWallpaperMenu = useCallback(() => setWallpaperMenuAt(null), []);
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
   const [firstHint, setFirstHint] = useState(!!routeState.firstBridge);
+  const [editorOpen, setEditorOpen] = useState(false);
   const [spinning, setSpinning] = useState(false);
   const [, setSearchMode] = useState<SearchMode | null>(null);
   const controller = useRef(new ListController('single')).current;
@@ -390,11 +394,11 @@ export default function ChatPage() {
     <div className={styles.page} ref={page} style={wallpaperBackdropStyle(wallpaper.wallpaperUrl)}>
       <HeaderBar>
         {!support && peerId ? (
-          <button type="button" className={headerStyles.avatarButton} aria-label={header.title} onClick={noop}>
+          <button type="button" className={headerStyles.avatarButton} aria-label={header.title} onClick={() => setEditorOpen(true)}>
             <ContactAvatar waId={peerId} size={34} fallbackName={fallbackName} colorBall={bridge.color_ball} avatarKey={bridge.custom_avatar_key} />
           </button>
         ) : null}
-        <button type="button" className={headerStyles.titles} disabled={support} onClick={noop}>
+        <button type="button" className={headerStyles.titles} disabled={support} onClick={() => setEditorOpen(true)}>
           <span className={headerStyles.title}>{header.title}</span>
           {header.subtitle ? <span className={headerStyles.subtitle}>{header.subtitle}</span> : null}
         </button>
@@ -438,6 +442,11 @@ export default function ChatPage() {
       />
       <MessageActionMenu visible={msgMenu !== null} actions={msgMenu?.actions ?? []} anchorRect={msgMenu?.rect} onClose={closeMsgMenu} />
       <WallpaperMenu visible={wallpaperMenuAt !== null} anchorRect={wallpaperMenuAt} onClose={closeWallpaperMenu} wallpaper={wallpaper} />
+      {editorOpen && !support ? (
+        <Suspense fallback={null}>
+          <ContactEditor bridge={bridge} open onClose={() => setEditorOpen(false)} fallbackName={fallbackName} />
+        </Suspense>
+      ) : null}
     </div>
   );
 }
