@@ -76,10 +76,11 @@ export async function readAround<T extends SqlRow>(db: DBReader, t: ChatTable, c
 export async function readSearch<T extends SqlRow>(db: DBReader, t: ChatTable, chatId: number, query: string, limit = 30, offset = 0): Promise<T[]> {
   const q = (query ?? '').trim();
   if (!q) return [];
-  const pattern = `%${q}%`;
+  // "%" and "_" of the query are matched as themselves.
+  const pattern = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   return db.query<T>(
     `SELECT * FROM ${t.table}
-      WHERE ${t.chat} = ? AND msg_type IN (?, ?) AND ${NOT_RECALLED} AND (content LIKE ? OR translated_content LIKE ?)
+      WHERE ${t.chat} = ? AND msg_type IN (?, ?) AND ${NOT_RECALLED} AND (content LIKE ? ESCAPE '\\' OR translated_content LIKE ? ESCAPE '\\')
       ORDER BY timestamp DESC, id DESC LIMIT ? OFFSET ?`,
     [bindValue(chatId), 'text', 'audio', pattern, pattern, count(limit, 30), count(offset, 0)],
   );
