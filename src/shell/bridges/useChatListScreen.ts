@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { updateAllDeliveryPreference } from '../../core/api/bridges';
+import { fireAndForget } from '../../core/async';
 import { sqliteGetGroupLastMessages } from '../../core/db/groupMessages';
 import { getLocalLastMessages } from '../../core/sync/bridgeSync';
 import { useContactStore } from '../../engine/contacts';
@@ -63,28 +64,28 @@ export function useChatListScreen(scrollRef: RefObject<HTMLElement | null>): Cha
 
   // Start and refresh of the lists: on mount and whenever the contact store's flag changes.
   useEffect(() => {
-    void useBridgeStore.getState().hydrate();
-    void useGroupStore.getState().hydrate();
+    fireAndForget(useBridgeStore.getState().hydrate(), 'BridgesPage');
+    fireAndForget(useGroupStore.getState().hydrate(), 'BridgesPage');
     if (contactsReady) {
-      void useBridgeStore.getState().fetchBridges();
-      void useGroupStore.getState().fetchGroups();
+      fireAndForget(useBridgeStore.getState().fetchBridges(), 'BridgesPage');
+      fireAndForget(useGroupStore.getState().fetchGroups(), 'BridgesPage');
     }
-    if (readLocal(IS_DIRECT_KEY) === '1') updateAllDeliveryPreference('APP_ONLY').catch(() => undefined);
+    if (readLocal(IS_DIRECT_KEY) === '1') fireAndForget(updateAllDeliveryPreference('APP_ONLY'), 'BridgesPage');
   }, [contactsReady]);
 
   const refreshLocalMsgs = useCallback(() => {
     const bridgeIds = useBridgeStore.getState().bridges.map((b) => b.bridge_id);
     const groupIds = useGroupStore.getState().groups.map((g) => g.id);
     if (bridgeIds.length > 0) {
-      getLocalLastMessages(bridgeIds).then(
-        (rows) => mounted.current && setLocalBridgeRows(rows),
-        () => undefined,
+      fireAndForget(
+        getLocalLastMessages(bridgeIds).then((rows) => mounted.current && setLocalBridgeRows(rows)),
+        'BridgesPage',
       );
     }
     if (groupIds.length > 0) {
-      sqliteGetGroupLastMessages(groupIds).then(
-        (rows) => mounted.current && setLocalGroupRows(rows),
-        () => undefined,
+      fireAndForget(
+        sqliteGetGroupLastMessages(groupIds).then((rows) => mounted.current && setLocalGroupRows(rows)),
+        'BridgesPage',
       );
     }
   }, []);
@@ -100,7 +101,7 @@ export function useChatListScreen(scrollRef: RefObject<HTMLElement | null>): Cha
   useEffect(() => {
     if (bridges.length === 0) return;
     const ids = bridges.map(peerWaOf).filter((id) => !!id);
-    void useContactStore.getState().loadMany(ids);
+    fireAndForget(useContactStore.getState().loadMany(ids), 'BridgesPage');
   }, [bridges]);
 
   // The scroll offset kept for the way back from a chat; it waits for a bridge to exist.
