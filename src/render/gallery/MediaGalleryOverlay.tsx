@@ -1,4 +1,4 @@
-import { useRef, type ComponentType, type TouchEvent } from 'react';
+import { useRef, type TouchEvent } from 'react';
 import { formatError } from '../../core/errors';
 import { useI18n } from '../../core/i18n';
 import { useUIStore } from '../../core/uiStore';
@@ -6,7 +6,7 @@ import { ensureSavedToDevice, getMediaBlob } from '../media/mediaSaver';
 import { GalleryThumb, thumbnailUrl } from '../tiles';
 import { FullScreenVideo, GroupFullScreenVideo } from '../video/FullScreenVideo';
 import { GridIcon } from '../video/icons';
-import { GalleryImage, type GalleryImageProps } from './GalleryImage';
+import { FullScreenImage } from '../viewer';
 import { cellDuration, galleryCounter, pageAfterSwipe, type GalleryItem, type GalleryState } from './galleryModel';
 import styles from './Gallery.module.css';
 
@@ -21,8 +21,6 @@ export type GalleryOverlayProps = {
   liveSubtitle?: (msgId: number) => { hasSubtitle: boolean; subtitleStatus: string } | undefined;
   /** The chat screen's editor slot: gets an object URL of the image's bytes (the host releases it). */
   onEditImage?: (objectUrl: string) => void;
-  /** The image viewer to host; the gallery's own plain view when none is given. */
-  ImageViewer?: ComponentType<GalleryImageProps>;
 };
 
 type Variant = { group: boolean };
@@ -37,7 +35,7 @@ export function GroupMediaGalleryOverlay(props: GalleryOverlayProps) {
   return <Gallery {...props} group />;
 }
 
-function Gallery({ state, onChange, onClose, chatId, userLang, liveSubtitle, onEditImage, ImageViewer = GalleryImage, group }: GalleryOverlayProps & Variant) {
+function Gallery({ state, onChange, onClose, chatId, userLang, liveSubtitle, onEditImage, group }: GalleryOverlayProps & Variant) {
   const { t } = useI18n();
   const touch = useRef<{ x: number; y: number; at: number } | null>(null);
   const { items, index, grid } = state;
@@ -102,7 +100,7 @@ function Gallery({ state, onChange, onClose, chatId, userLang, liveSubtitle, onE
           {...chatProp}
         />
       ) : (
-        <ImageViewer key={item.mediaId} mediaId={item.mediaId} mime={item.mime} onClose={onClose} onSave={onSave} onEdit={onEditImage ? (id) => void onEdit(id) : undefined} />
+        <FullScreenImage key={item.mediaId} mediaId={item.mediaId} mime={item.mime} onClose={onClose} onSave={onSave} onEdit={onEditImage ? (id) => void onEdit(id) : undefined} />
       )}
       <div className={styles.bottom}>
         <span className={styles.counter}>{galleryCounter(index, items.length)}</span>

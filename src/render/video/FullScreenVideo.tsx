@@ -141,7 +141,7 @@ function VideoPlayer(props: CommonProps & { scope: SubtitleScope; chatId?: numbe
           </>
         )}
       </div>
-      <button type="button" className={styles.save} aria-label={t('btn_save')} onClick={() => onSave(mediaId, mime)}>
+      <button type="button" className={styles.save} aria-label={t('save_to_gallery')} onClick={() => onSave(mediaId, mime)}>
         <DownloadIcon />
       </button>
     </div>
