@@ -137,6 +137,25 @@ function mediaMessage(f: StoredFile): Pick<HistoryMessage, 'msg_type' | 'media_i
   return { msg_type: f.msgType, media_id: f.id, mime_type: f.mime, filename: f.filename };
 }
 
+/** Cues the demo clips "say" (2 s each); readers get them through the stand-in translation. */
+const CLIP_CUES = [
+  { s: 0, e: 1, text: 'Look at the ball!' },
+  { s: 1, e: 2, text: 'There it goes.' },
+];
+
+/** Every seeded video carries ready subtitles, as a clip sent with them would after processing. */
+function subtitleDemoVideos(ctx: DevContext, scope: 'bridge' | 'group', ids: readonly number[], list: readonly { msg_type?: string }[]): void {
+  const [messages, subtitles] = scope === 'bridge' ? ['bridge_messages', 'bridge_subtitles'] : ['group_messages', 'group_subtitles'];
+  ctx.db.exec(`CREATE TABLE IF NOT EXISTS ${subtitles} (message_id INTEGER PRIMARY KEY, segments TEXT NOT NULL)`);
+  const mark = ctx.db.prepare(`UPDATE ${messages} SET has_subtitle = 1, subtitle_status = 'ready' WHERE id = ?`);
+  const put = ctx.db.prepare(`INSERT OR REPLACE INTO ${subtitles} (message_id, segments) VALUES (?, ?)`);
+  list.forEach((m, i) => {
+    if (m.msg_type !== 'video') return;
+    mark.run(ids[i]);
+    put.run(ids[i], JSON.stringify(CLIP_CUES));
+  });
+}
+
 type Speaker = { wa: string; lang: string };
 
 /**
@@ -300,6 +319,7 @@ export function seedDemoWorld(ctx: DevContext, waId: string): DemoSummary {
       const end = now - 600 - i * 1_500;
       const list = conversation(n, me, { wa: p.wa, lang: p.lang }, start, end, rnd, p.key === 'hans' ? media.slice(0, 2) : media, unread);
       const ids = insertBridgeHistory(ctx, bridge.id, list);
+      subtitleDemoVideos(ctx, 'bridge', ids, list);
       // A bridge is never younger than its oldest message.
       ctx.db.prepare('UPDATE bridges SET created_at = ? WHERE id = ?').run(Math.min(list[0].timestamp, now) - 60, bridge.id);
       setBridgeReadMarks(ctx, bridge, waId, p.wa, list, ids, unread);
@@ -353,6 +373,7 @@ export function seedDemoWorld(ctx: DevContext, waId: string): DemoSummary {
       const ordered = [all.find((m) => m.wa === waId) as GroupMember, ...all.filter((m) => m.wa !== waId)];
       const list = groupConversation(gp.n, ordered, now - gp.days * 86_400, now - 300 - i * 900, rnd, media, gp.unread, gp.mentions);
       const ids = insertGroupHistory(ctx, g.id, list);
+      subtitleDemoVideos(ctx, 'group', ids, list);
       ctx.db.prepare('UPDATE groups SET created_at = ? WHERE id = ?').run(list[0].timestamp - 60, g.id);
       ctx.db.prepare('UPDATE group_members SET joined_at = ? WHERE group_id = ?').run(list[0].timestamp - 60, g.id);
       setMemberField(ctx, g.id, waId, 'last_read_msg_id', ids[ids.length - 1 - gp.unread]);
