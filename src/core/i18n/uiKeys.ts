@@ -103,6 +103,7 @@ export const UI_KEYS = [
   'composer_emoji', 'composer_attach', 'composer_camera', 'composer_voice',
   'editor_brush', 'editor_mosaic', 'editor_text', 'editor_crop', 'editor_undo', 'editor_size', 'media_rotate', 'media_reset_zoom', 'gallery_all_media',
   'voice_play', 'voice_pause', 'voice_seek',
+  'ai_stop', 'translate_swap', 'translate_read_aloud',
 ] as const;
 
 export type UiKey = (typeof UI_KEYS)[number];
