@@ -376,7 +376,7 @@ export default function ChatPage() {
 
   if (bridgeId === null || !bridge) {
     return (
-      <div className={styles.spinnerPage}>
+      <div className={styles.spinnerPage} data-screen="chat">
         <div className={styles.spinner} role="progressbar" aria-label={t('loading')} />
       </div>
     );
@@ -391,7 +391,7 @@ export default function ChatPage() {
   const fallbackName = peerFallbackName(bridge);
 
   return (
-    <div className={styles.page} ref={page} style={wallpaperBackdropStyle(wallpaper.wallpaperUrl)}>
+    <div className={styles.page} ref={page} data-screen="chat" style={wallpaperBackdropStyle(wallpaper.wallpaperUrl)}>
       <HeaderBar>
         {!support && peerId ? (
           <button type="button" className={headerStyles.avatarButton} aria-label={header.title} onClick={() => setEditorOpen(true)}>

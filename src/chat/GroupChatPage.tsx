@@ -326,7 +326,7 @@ export default function GroupChatPage() {
 
   if (loading && !detail && groupId !== null) {
     return (
-      <div className={styles.spinnerPage}>
+      <div className={styles.spinnerPage} data-screen="group">
         <div className={styles.spinner} role="progressbar" aria-label={t('loading')} />
       </div>
     );
@@ -339,7 +339,7 @@ export default function GroupChatPage() {
   };
 
   return (
-    <div className={styles.page} ref={page} style={wallpaperBackdropStyle(wallpaper.wallpaperUrl)}>
+    <div className={styles.page} ref={page} data-screen="group" style={wallpaperBackdropStyle(wallpaper.wallpaperUrl)}>
       <HeaderBar>
         <button type="button" className={headerStyles.avatarButton} aria-label={detail?.group_name || t('group_chat')} onClick={openSettings}>
           <span className={headerStyles.groupAvatar}>
