@@ -31,6 +31,9 @@ import { ListController } from './list/listController';
 import { getGroupNewest, getMessagesAround } from './list/localRows';
 import { MessageList, type MessageListHandle } from './list/MessageList';
 import { renderMentionText } from './mentions/renderMentionText';
+import { MentionPicker } from './mentions/MentionPicker';
+import { useGroupMentions } from './mentions/useGroupMentions';
+import mentionStyles from './mentions/MentionPicker.module.css';
 import { sendPendingShareGroup } from './pendingShareSend';
 import { useStableHandlers } from './stable';
 import styles from './ChatScreen.module.css';
@@ -176,6 +179,8 @@ export default function GroupChatPage() {
   );
   const isMine = useCallback((sender: string | null | undefined) => isOwnWaId(myWaId, sender), [myWaId]);
   const renderMentions = useCallback((s: string) => renderMentionText(s, { myWaId, senderName, everyone: t('mention_everyone') }), [myWaId, senderName, t]);
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const mentions = useGroupMentions({ chatId: groupId, text, setText, fieldRef, members: detail?.members, senderName });
 
   // ---- sending ----
   const sendComposerText = useCallback(
@@ -187,10 +192,11 @@ export default function GroupChatPage() {
       groupChatDrafts.delete(groupId);
       setReplyTarget(null);
       if (list.current?.inJumpWindow()) await list.current.returnToLatest();
-      const ok = await useGroupChatStore.getState().sendMessage(groupId, content, 'text', quoted, null);
+      const tagged = mentions.takeForSend(content);
+      const ok = await useGroupChatStore.getState().sendMessage(groupId, tagged.content, 'text', quoted, tagged.ids.length > 0 ? tagged.ids : null);
       if (!ok) useUIStore.getState().showToast(t('message_send_failed'), 'error');
     },
-    [groupId, replyTarget, t],
+    [groupId, replyTarget, t, mentions.takeForSend],
   );
 
   const onSync = useCallback(async () => {
@@ -297,7 +303,7 @@ export default function GroupChatPage() {
         // a record that does not parse does not open
       }
     },
-    onAvatarMention: noop as GroupChatBubbleContextValue['onAvatarMention'],
+    onAvatarMention: (waId: string) => mentions.handleAvatarMention(waId),
   });
 
   const ctx = useMemo<GroupChatBubbleContextValue>(
@@ -387,13 +393,22 @@ export default function GroupChatPage() {
       </GroupChatBubbleContext.Provider>
       <Composer
         text={text}
-        onTextChange={setText}
+        onTextChange={mentions.handleComposerChange}
+        fieldRef={fieldRef}
+        onFieldKeyDown={mentions.handleComposerKeyDown}
+        onFieldSelect={mentions.keepCaretAfterMentions}
+        mentionButton={
+          <button type="button" className={mentionStyles.atButton} aria-label={t('mention_title')} onMouseDown={(e) => e.preventDefault()} onClick={mentions.openPicker}>
+            @
+          </button>
+        }
         onSend={(source) => void sendComposerText(source)}
         reply={replyTarget ? { title: senderName(replyTarget.sender_wa ?? ''), summary: replySummary(replyTarget, t) } : null}
         onClearReply={() => setReplyTarget(null)}
         onStartVoice={noop}
         onAttach={noop}
       />
+      <MentionPicker visible={mentions.pickerOpen} members={detail?.members ?? []} myWaId={myWaId} getName={senderName} onClose={mentions.closePicker} onConfirm={mentions.insertPickedMentions} />
       <MessageActionMenu visible={msgMenu !== null} actions={msgMenu?.actions ?? []} anchorRect={msgMenu?.rect} onClose={closeMsgMenu} />
       <WallpaperMenu visible={wallpaperMenuAt !== null} anchorRect={wallpaperMenuAt} onClose={closeWallpaperMenu} wallpaper={wallpaper} />
     </div>

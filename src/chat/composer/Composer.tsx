@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject, type SyntheticEvent } from 'react';
 import { useI18n } from '../../core/i18n';
 import { CameraIcon, ChevronDownIcon, ClipIcon, MicIcon, SendIcon, SmileIcon, WhatsAppIcon } from '../icons';
 import { EMOJI_PICKER_TABS } from './emojiTabs';
@@ -25,6 +25,10 @@ export type ComposerProps = {
   onContinueInWhatsApp?: () => void;
   /** The group's "@" button (mentions). */
   mentionButton?: ReactNode;
+  /** The group's mention rules: the text field, its keys after Enter, and its select and click. */
+  fieldRef?: RefObject<HTMLTextAreaElement | null>;
+  onFieldKeyDown?: (e: KeyboardEvent<HTMLTextAreaElement>) => void;
+  onFieldSelect?: (e: SyntheticEvent<HTMLTextAreaElement>) => void;
 };
 
 export const TEXTAREA_MIN_PX = 22;
@@ -34,7 +38,8 @@ export const TEXTAREA_MAX_PX = 100;
 export function Composer(props: ComposerProps) {
   const { t, lang } = useI18n();
   const { text, onTextChange, onSend, reply } = props;
-  const field = useRef<HTMLTextAreaElement>(null);
+  const ownField = useRef<HTMLTextAreaElement>(null);
+  const field = props.fieldRef ?? ownField;
   const [emojiOpen, setEmojiOpen] = useState(false);
   const [tab, setTab] = useState(0);
   const [sheet, setSheet] = useState<'attach' | 'camera' | null>(null);
@@ -60,7 +65,10 @@ export function Composer(props: ComposerProps) {
   }, [text]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
+    if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) {
+      props.onFieldKeyDown?.(e);
+      return;
+    }
     e.preventDefault();
     onSend('enter');
   };
@@ -108,6 +116,8 @@ export function Composer(props: ComposerProps) {
             aria-label={t('type_message')}
             onChange={(e) => onTextChange(e.target.value)}
             onKeyDown={onKeyDown}
+            onSelect={props.onFieldSelect}
+            onClick={props.onFieldSelect}
           />
           <button type="button" className={styles.icon} aria-label={t('composer_attach')} onClick={() => setSheet('attach')}>
             <ClipIcon />
