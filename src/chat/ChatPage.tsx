@@ -28,6 +28,7 @@ import ContactAvatar from '../shell/avatars/ContactAvatar';
 import { openWhatsApp } from '../shell/whatsapp/openWhatsApp';
 import { useKeyboardViewport } from '../shell/widgets/useKeyboardViewport';
 import { chatHeaderTexts, countIncomingMessages, highestPositiveId, isIncomingMessage, isOwnDirection, mergeShownRows, nextVoiceMap, parseChatId, peerFallbackName, peerIdOf } from './chatRules';
+import { useChatMedia } from './attach/useChatMedia';
 import { Composer, type SendSource } from './composer/Composer';
 import { chatDrafts, keepDraft } from './drafts';
 import { HeaderBar, SearchMenuButton, SyncButton, type SearchMode } from './header/ChatHeaderBar';
@@ -113,6 +114,7 @@ export default function ChatPage() {
   const [replyTarget, setReplyTarget] = useState<Message | null>(null);
   // The message menu and the wallpaper menu, and the chat's wallpaper behind the page.
   const wallpaper = useWallpaper(chatWallpaperScope('bridge', bridgeId));
+  const media = useChatMedia({ kind: 'bridge', bridgeId });
   const [msgMenu, setMsgMenu] = useState<{ actions: MessageAction[]; rect: AnchorRect } | null>(null);
   const [wallpaperMenuAt, setWallpaperMenuAt] = useState<AnchorRect | null>(null);
   const closeMsgMenu = useCallback(() => setMsgMenu(null), []);
@@ -310,8 +312,8 @@ export default function ChatPage() {
       openMessageMenu(id);
     },
     onToggleSelect: noop as ChatBubbleContextValue['onToggleSelect'],
-    onImageClick: noop as ChatBubbleContextValue['onImageClick'],
-    onVideoClick: noop as ChatBubbleContextValue['onVideoClick'],
+    onImageClick: (mediaId: string) => media.openMediaGallery(mediaId),
+    onVideoClick: (mediaId: string) => media.openMediaGallery(mediaId),
     onDocOpen: (m: Message) => {
       if (!m.media_id) return;
       void import('../render/media/mediaSaver')
@@ -437,7 +439,7 @@ export default function ChatPage() {
         reply={replyTarget ? { title: t('reply'), summary: replySummary(replyTarget, t) } : null}
         onClearReply={() => setReplyTarget(null)}
         onStartVoice={noop}
-        onAttach={noop}
+        onAttach={media.onAttach}
         onContinueInWhatsApp={support ? undefined : continueInWhatsApp}
       />
       <MessageActionMenu visible={msgMenu !== null} actions={msgMenu?.actions ?? []} anchorRect={msgMenu?.rect} onClose={closeMsgMenu} />
@@ -447,6 +449,7 @@ export default function ChatPage() {
           <ContactEditor bridge={bridge} open onClose={() => setEditorOpen(false)} fallbackName={fallbackName} />
         </Suspense>
       ) : null}
+      {media.overlays}
     </div>
   );
 }

@@ -176,7 +176,7 @@ describe('videos', () => {
     const { c, ops } = await recorded();
     recorder.getCompressedVideo.mockResolvedValue({ compressed: false });
     await c.transcribeVideo();
-    expect(ops.transcribe.mock.calls[0][0].size).toBe(8);
+    expect((ops.transcribe.mock.calls[0] as unknown as [Blob])[0].size).toBe(8);
     expect(c.state.subtitle).toEqual({ open: true, segments: [{ s: 0, e: 1, text: 'hi' }], transcribing: false, error: null });
 
     ops.transcribe.mockResolvedValueOnce([]);

@@ -28,7 +28,8 @@ const cues = [
   { s: 2, e: 4, text: 'second' },
 ];
 
-const base = { mediaId: 'm_v1', mime: '', onClose: vi.fn(), onSave: vi.fn(), msgId: 42, hasSubtitle: true, subtitleStatus: 'ready', isSender: false, bridgeId: 7 };
+const common = { mediaId: 'm_v1', mime: '', onClose: vi.fn(), onSave: vi.fn(), msgId: 42 as number | undefined, hasSubtitle: true, subtitleStatus: 'ready', isSender: false };
+const base = { ...common, bridgeId: 7 };
 const flush = () => act(async () => undefined);
 const video = () => document.querySelector('video') as HTMLVideoElement;
 
@@ -104,10 +105,10 @@ describe('FullScreenVideo subtitles', () => {
     ['a reply without a list', { status: 'ready', role: 'source', lang: 'en', fallback: false }],
   ])('does not store %s, so the next opening asks again', async (_l, reply) => {
     api.group.mockResolvedValue(reply);
-    render(<GroupFullScreenVideo {...base} bridgeId={undefined} groupId={3} isSender />);
+    render(<GroupFullScreenVideo {...common} groupId={3} isSender />);
     await flush();
     cleanup();
-    render(<GroupFullScreenVideo {...base} groupId={3} isSender />);
+    render(<GroupFullScreenVideo {...common} groupId={3} isSender />);
     await flush();
     expect(api.group).toHaveBeenCalledTimes(2);
     expect(api.group).toHaveBeenCalledWith(3, 42, 'auto');

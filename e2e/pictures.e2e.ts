@@ -1,0 +1,165 @@
+import { afterAll, expect, inject, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { closeBrowser, devControl, launchBrowser, saveScreens } from './browser';
+
+// Pictures and videos on the emulated device: a photo chosen in the in-app picker opens the
+// image editor, is cropped and sent; the chat's gallery opens on it, pages by a swipe, shows its
+// grid, and plays a demo clip with its subtitles.
+
+afterAll(closeBrowser);
+
+type Login = { access_token: string; refresh_token: string; user: { wa_id: string } };
+type DemoSummary = { bridges: { bridge_id: number; relation_type: string; messages: number }[] };
+type Row = { id: number; msg_type: string; media_id: string | null; mime_type: string | null; has_subtitle?: number | boolean };
+
+const shot = (page: Page, step: string) => saveScreens(page, 'pictures', step);
+
+async function openSignedIn(login: Login, hash: string): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
+  const b = await launchBrowser();
+  const context = await b.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  await context.addInitScript(
+    (keys) => {
+      for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
+    },
+    { vel_access_token: login.access_token, vel_refresh_token: login.refresh_token, vel_wa_id: login.user.wa_id },
+  );
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  await page.goto(`${inject('apiUrl')}/#${hash}`);
+  return { page, errors, close: () => context.close() };
+}
+
+async function api<T>(login: Login, path: string): Promise<T> {
+  const r = await fetch(`${inject('apiUrl')}${path}`, { headers: { Authorization: `Bearer ${login.access_token}` } });
+  if (!r.ok) throw new Error(`${path}: ${r.status}`);
+  return (await r.json()) as T;
+}
+
+/** Width and height of a JPEG from its first frame header. */
+function jpegSize(bytes: Uint8Array): { width: number; height: number } {
+  let i = 2;
+  while (i < bytes.length) {
+    if (bytes[i] !== 0xff) throw new Error('not a JPEG');
+    const marker = bytes[i + 1];
+    const len = (bytes[i + 2] << 8) | bytes[i + 3];
+    if (marker >= 0xc0 && marker <= 0xc2) return { height: (bytes[i + 5] << 8) | bytes[i + 6], width: (bytes[i + 7] << 8) | bytes[i + 8] };
+    i += 2 + len;
+  }
+  throw new Error('no frame header');
+}
+
+/** One finger from a point to another in steps, as the screen sees a drag. */
+async function drag(cdp: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }, steps = 6): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
+  for (let s = 1; s <= steps; s++) {
+    const x = from.x + ((to.x - from.x) * s) / steps;
+    const y = from.y + ((to.y - from.y) * s) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+it('sends a cropped photo from the in-app picker, pages through the chat gallery and plays a clip with subtitles', async () => {
+  const wa = '+4915550002501';
+  const login = (await devControl('/__dev/login', { wa_id: wa })) as Login;
+  const demo = (await devControl('/__dev/demo', { wa_id: wa })) as DemoSummary;
+  const chat = demo.bridges.find((b) => b.relation_type === 'owner' && b.messages < 1000);
+  expect(chat).toBeTruthy();
+  const bridgeId = chat!.bridge_id;
+  const before = (await api<{ messages: Row[] }>(login, `/api/v1/bridges/${bridgeId}/messages?limit=500`)).messages;
+  expect(before.some((m) => m.msg_type === 'video' && m.has_subtitle)).toBe(true);
+
+  const app = await openSignedIn(login, `/chat/${bridgeId}`);
+  const { page } = app;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await page.getByRole('textbox', { name: 'Type a message' }).waitFor({ timeout: 20000 });
+    await page.locator('#app-splash').waitFor({ state: 'detached', timeout: 10000 });
+
+    // The attach sheet's gallery opens the in-app picker; one photo goes to the editor.
+    await page.getByRole('button', { name: 'Attach' }).click();
+    await page.getByRole('button', { name: 'Gallery' }).click();
+    const picker = page.getByRole('dialog', { name: 'Photos & Videos' });
+    await picker.waitFor({ timeout: 10000 });
+    const cell = picker.getByRole('button', { name: '[Image]' }).first();
+    await cell.waitFor({ timeout: 15000 });
+    await cell.click();
+    await shot(page, 'picker');
+    await picker.getByRole('button', { name: 'Send (1)' }).click();
+
+    const done = page.getByRole('button', { name: 'Done' });
+    await done.waitFor({ timeout: 10000 });
+    await page.getByTestId('editor-layer').waitFor();
+    // A red stroke across the picture, then the crop rectangle with its top-left corner pulled in.
+    const layer = (await page.getByTestId('editor-layer').boundingBox())!;
+    await drag(cdp, { x: layer.x + layer.width * 0.3, y: layer.y + layer.height * 0.5 }, { x: layer.x + layer.width * 0.7, y: layer.y + layer.height * 0.6 });
+    await page.getByRole('button', { name: 'Crop' }).click();
+    const frame = (await page.getByTestId('editor-crop').boundingBox())!;
+    const corner = { x: frame.x + frame.width * 0.05, y: frame.y + frame.height * 0.05 };
+    await drag(cdp, corner, { x: corner.x + frame.width * 0.2, y: corner.y + frame.height * 0.2 });
+    await shot(page, 'editor-crop');
+    await done.click();
+    await done.waitFor({ state: 'detached', timeout: 10000 });
+
+    // The service holds the cropped JPEG: smaller than the 960 x 720 library picture.
+    let sent: Row | undefined;
+    await expect
+      .poll(
+        async () => {
+          const rows = (await api<{ messages: Row[] }>(login, `/api/v1/bridges/${bridgeId}/messages?limit=500`)).messages;
+          sent = rows.find((m) => m.msg_type === 'image' && !before.some((b) => b.id === m.id));
+          return !!sent;
+        },
+        { timeout: 20000 },
+      )
+      .toBe(true);
+    const file = await fetch(`${inject('apiUrl')}/api/v1/media/${sent!.media_id}?token=${encodeURIComponent(login.access_token)}`);
+    const size = jpegSize(new Uint8Array(await file.arrayBuffer()));
+    expect(size.width).toBeLessThan(864);
+    expect(size.height).toBeLessThan(648);
+    expect(size.width / size.height).toBeCloseTo(960 / 720, 0);
+    await shot(page, 'sent');
+
+    // The gallery opens on the sent picture, the last of the chat's media.
+    const tile = page.getByRole('button', { name: '[Image]' }).last();
+    await tile.click();
+    const gallery = page.getByRole('dialog', { name: 'Photos & Videos' });
+    await gallery.waitFor({ timeout: 10000 });
+    const counter = gallery.getByText(/^\d+ \/ \d+$/);
+    const [at, total] = (await counter.textContent())!.split(' / ').map(Number);
+    expect(at).toBe(total);
+    expect(total).toBeGreaterThan(2);
+    await shot(page, 'gallery');
+    // Too short a swipe stays; a quick one pages back; past the last nothing wraps.
+    await drag(cdp, { x: 150, y: 420 }, { x: 205, y: 420 }, 2);
+    await expect.poll(() => counter.textContent()).toBe(`${total} / ${total}`);
+    await drag(cdp, { x: 120, y: 420 }, { x: 300, y: 425 }, 2);
+    await expect.poll(() => counter.textContent()).toBe(`${total - 1} / ${total}`);
+    await drag(cdp, { x: 300, y: 420 }, { x: 100, y: 425 }, 2);
+    await drag(cdp, { x: 300, y: 420 }, { x: 100, y: 425 }, 2);
+    await expect.poll(() => counter.textContent()).toBe(`${total} / ${total}`);
+    await shot(page, 'gallery-paged');
+
+    // The grid, then a demo clip from it: it plays with its subtitles.
+    await gallery.getByRole('button', { name: 'All photos and videos' }).click();
+    await gallery.getByText(`${total} Photos & Videos`).waitFor();
+    await shot(page, 'grid');
+    await gallery.getByRole('button', { name: /^\[Video\] / }).last().click();
+    await expect.poll(() => gallery.getByText(`${total} Photos & Videos`).count()).toBe(0);
+    const video = gallery.locator('video');
+    await video.waitFor({ timeout: 10000 });
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15000 }).toBeGreaterThan(0);
+    await video.evaluate((v: HTMLVideoElement) => {
+      v.pause();
+      v.currentTime = 0.5;
+    });
+    const caption = gallery.getByTestId('subtitle-caption');
+    await caption.waitFor({ timeout: 10000 });
+    expect(await caption.textContent()).toMatch(/Look at the ball!/);
+    await shot(page, 'video-subtitles');
+    expect(app.errors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+}, 120_000);
