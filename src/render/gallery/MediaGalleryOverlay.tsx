@@ -102,7 +102,7 @@ function Gallery({ state, onChange, onClose, chatId, userLang, liveSubtitle, onE
       ) : (
         <FullScreenImage key={item.mediaId} mediaId={item.mediaId} mime={item.mime} onClose={onClose} onSave={onSave} onEdit={onEditImage ? (id) => void onEdit(id) : undefined} />
       )}
-      <div className={styles.bottom}>
+      <div className={item.type === 'video' ? `${styles.bottom} ${styles.bottomOverVideo}` : styles.bottom}>
         <span className={styles.counter}>{galleryCounter(index, items.length)}</span>
         {items.length > 1 ? (
           <button type="button" className={styles.gridButton} aria-label={t('gallery_all_media')} onClick={() => onChange({ ...state, grid: true })}>
