@@ -97,7 +97,8 @@ beforeEach(() => {
   localStorage.setItem('vel_wa_id', ME);
   for (const f of Object.values(api)) f.mockReset();
   for (const f of Object.values(contacts)) f.mockClear();
-  api.listBridges.mockResolvedValue({ data: { own_bridges: [], peer_bridges: [] } });
+  // The list refresh after a create brings the same list: nothing local is removed.
+  api.listBridges.mockImplementation(async () => ({ data: { own_bridges: useBridgeStore.getState().bridges, peer_bridges: [] } }));
   api.setBridgeNickname.mockResolvedValue({ data: {} });
   useContactStore.setState({ ...contacts, contacts: { '+79161230001': named('+79161230001', 'Anna'), '+905321230003': named('+905321230003', 'Mehmet'), '+34612300004': named('+34612300004', 'Sofía') } });
   useBridgeStore.setState({ bridges: [bridge(1), bridge(2, { peer_wa: '+905321230003', lang_peer: 'tr', nickname: 'Mehmet' })] });

@@ -35,18 +35,20 @@ export default function CreatePage() {
       <div className={styles.page} ref={page}>
         <TopBar title={t('group_created')} showBack />
         <div className={styles.scroll}>
-          <div className={`${styles.card} ${styles.done}`}>
-            <div className={styles.check} aria-hidden="true">
-              ✓
+          <div className={styles.column}>
+            <div className={`${styles.card} ${styles.done}`}>
+              <div className={styles.check} aria-hidden="true">
+                ✓
+              </div>
+              <h2 className={styles.doneTitle}>{t('group_created')}</h2>
+              <p className={styles.doneLine}>{`${created.name} (${created.count} ${t('members')})`}</p>
+              <button type="button" className={styles.primary} onClick={() => navigate(`/group/${created.id}`, { replace: true })}>
+                {t('open_group_chat')}
+              </button>
+              <button type="button" className={styles.secondaryWide} onClick={() => navigate('/bridges', { replace: true })}>
+                {t('btn_back_robot_list')}
+              </button>
             </div>
-            <h2 className={styles.doneTitle}>{t('group_created')}</h2>
-            <p className={styles.doneLine}>{`${created.name} (${created.count} ${t('members')})`}</p>
-            <button type="button" className={styles.primary} onClick={() => navigate(`/group/${created.id}`, { replace: true })}>
-              {t('open_group_chat')}
-            </button>
-            <button type="button" className={styles.secondaryWide} onClick={() => navigate('/bridges', { replace: true })}>
-              {t('btn_back_robot_list')}
-            </button>
           </div>
         </div>
       </div>
