@@ -23,6 +23,7 @@ import { WallpaperMenu, chatWallpaperScope, useWallpaper, wallpaperBackdropStyle
 import { useKeyboardViewport } from '../shell/widgets/useKeyboardViewport';
 import { countOtherMembersMessages, groupCounts, groupSenderName, isOwnWaId, mergeShownRows, nextVoiceMap, parseChatId } from './chatRules';
 import type { ChatRouteState } from './ChatPage';
+import { useChatMedia } from './attach/useChatMedia';
 import { Composer, type SendSource } from './composer/Composer';
 import { groupChatDrafts, keepDraft } from './drafts';
 import { HeaderBar, SearchMenuButton, SyncButton, type SearchMode } from './header/ChatHeaderBar';
@@ -73,6 +74,7 @@ export default function GroupChatPage() {
   const [replyTarget, setReplyTarget] = useState<GroupMessage | null>(null);
   // The message menu and the wallpaper menu, and the chat's wallpaper behind the page.
   const wallpaper = useWallpaper(chatWallpaperScope('group', groupId));
+  const media = useChatMedia({ kind: 'group', groupId, myWaId, detail });
   const [msgMenu, setMsgMenu] = useState<{ actions: MessageAction[]; rect: AnchorRect } | null>(null);
   const [wallpaperMenuAt, setWallpaperMenuAt] = useState<AnchorRect | null>(null);
   const closeMsgMenu = useCallback(() => setMsgMenu(null), []);
@@ -267,8 +269,8 @@ export default function GroupChatPage() {
       openMessageMenu(id);
     },
     onToggleSelect: noop as GroupChatBubbleContextValue['onToggleSelect'],
-    onImageClick: noop as GroupChatBubbleContextValue['onImageClick'],
-    onVideoClick: noop as GroupChatBubbleContextValue['onVideoClick'],
+    onImageClick: (mediaId: string) => media.openMediaGallery(mediaId),
+    onVideoClick: (mediaId: string) => media.openMediaGallery(mediaId),
     onDocOpen: (m: GroupMessage) => {
       if (!m.media_id) return;
       void import('../render/media/mediaSaver')
@@ -406,11 +408,12 @@ export default function GroupChatPage() {
         reply={replyTarget ? { title: senderName(replyTarget.sender_wa ?? ''), summary: replySummary(replyTarget, t) } : null}
         onClearReply={() => setReplyTarget(null)}
         onStartVoice={noop}
-        onAttach={noop}
+        onAttach={media.onAttach}
       />
       <MentionPicker visible={mentions.pickerOpen} members={detail?.members ?? []} myWaId={myWaId} getName={senderName} onClose={mentions.closePicker} onConfirm={mentions.insertPickedMentions} />
       <MessageActionMenu visible={msgMenu !== null} actions={msgMenu?.actions ?? []} anchorRect={msgMenu?.rect} onClose={closeMsgMenu} />
       <WallpaperMenu visible={wallpaperMenuAt !== null} anchorRect={wallpaperMenuAt} onClose={closeWallpaperMenu} wallpaper={wallpaper} />
+      {media.overlays}
     </div>
   );
 }
