@@ -15,6 +15,7 @@ vi.mock('../chat/ChatPage', () => ({ default: () => <main data-testid="screen">c
 vi.mock('../chat/GroupChatPage', () => ({ default: () => <main data-testid="screen">group {useParams().groupId}</main> }));
 vi.mock('../pages/groupSettings/GroupSettingsPage', () => ({ default: () => <main data-testid="screen">group-settings {useParams().groupId}</main> }));
 vi.mock('./standins/JoinGroupPage', () => ({ default: () => <main data-testid="screen">join {useParams().inviteCode}</main> }));
+vi.mock('../assistant/AiChatPage', () => marker('ai'));
 vi.mock('./tabs/MainTabLayout', async () => {
   const { Outlet } = await import('react-router-dom');
   return { default: () => <div data-testid="tabs"><Outlet /></div> };
@@ -130,7 +131,6 @@ describe('route table', () => {
   });
 
   it.each([
-    ['#/ai', 'ai_title'],
     ['#/create', 'nav_create_bridge'],
     ['#/wechat-invite', 'wechat_invite_title'],
     ['#/merged-detail', 'merged_chat_record'],
@@ -141,6 +141,12 @@ describe('route table', () => {
     const title = (UI_STRINGS as Record<string, Record<string, string>>)[key].en;
     expect(screen.getByRole('heading', { name: title })).toBeTruthy();
     expect(screen.queryAllByRole('button', { name: 'Back' })).toHaveLength(hash === '#/ai' ? 0 : 1);
+  });
+
+  it('signed in, #/ai loads the assistant on first use', async () => {
+    signIn();
+    mount('#/ai');
+    expect(await screen.findByText('ai')).toBeTruthy();
   });
 
   it('a screen loaded on first use shows an empty element until its module is there, then stays loaded', async () => {

@@ -11,18 +11,20 @@ import GuidePage from './guide/GuidePage';
 import LoginPage from './login/LoginPage';
 import ProfilePage from './profile/ProfilePage';
 import ShareReceivePage from './share/ShareReceivePage';
-import AiChatPage from './standins/AiChatPage';
 import CreatePage from '../pages/create/CreatePage';
 import GroupSettingsPage from '../pages/groupSettings/GroupSettingsPage';
 import JoinGroupPage from './standins/JoinGroupPage';
 import MergedDetailPage from './standins/MergedDetailPage';
 import WechatInvitePage from './standins/WechatInvitePage';
 import MainTabLayout from './tabs/MainTabLayout';
+// The assistant's store is there from the start: the share receiver hands items to it and logout clears it.
+import '../assistant/aiStore';
 
 // Loaded the first time their route renders; an empty element stands in meanwhile.
 const StoragePage = lazy(() => import('./standins/StoragePage'));
 const NotificationsPage = lazy(() => import('./standins/NotificationsPage'));
 const DiscoverPage = lazy(() => import('./standins/DiscoverPage'));
+const AiChatPage = lazy(() => import('../assistant/AiChatPage'));
 
 export const ROOT_PATHS: readonly string[] = ['/', '/bridges', '/ai', '/profile', '/login'];
 
@@ -47,7 +49,7 @@ export function AppRoutes() {
       <Route path="/" element={guarded(<MainTabLayout />)}>
         <Route index element={<Navigate to="/bridges" replace />} />
         <Route path="bridges" element={<BridgesPage />} />
-        <Route path="ai" element={<AiChatPage />} />
+        <Route path="ai" element={onFirstUse(<AiChatPage />)} />
         <Route path="profile" element={<ProfilePage />} />
         <Route path="storage" element={onFirstUse(<StoragePage />)} />
       </Route>
