@@ -30,6 +30,12 @@ type DemoPeer = {
   receiveMode: ReceiveMode;
 };
 
+/** Registered numbers of the emulated phone book (Lena Wolf, Yuki Tanaka) that no demo chat uses. */
+export const DISCOVERABLE_USERS: readonly (readonly [string, string])[] = [
+  ['+4917612300011', 'de'],
+  ['+818012300012', 'ja'],
+];
+
 /** The peers of every demo world; a peer whose number is the user's own gets a neighbouring number. */
 const PEERS: readonly DemoPeer[] = [
   { key: 'anna', wa: '+79161230001', name: 'Anna Petrova', lang: 'ru', channel: 'whatsapp', registered: true, receiveMode: 'WA_ONLY' },
@@ -287,6 +293,8 @@ export function seedDemoWorld(ctx: DevContext, waId: string): DemoSummary {
     const me: Speaker = { wa: waId, lang: myLang };
     const peers = Object.fromEntries(PEERS.map((p) => [p.key, { ...p, wa: numberBeside(p.wa, waId) }])) as Record<DemoPeer['key'], DemoPeer>;
     for (const p of Object.values(peers)) if (p.registered) ctx.db.prepare('INSERT OR IGNORE INTO users (wa_id, default_lang) VALUES (?, ?)').run(p.wa, p.lang);
+    // people of the emulated phone book who use the service but have no bridge with the user yet
+    for (const [wa, lang] of DISCOVERABLE_USERS) if (wa !== waId) ctx.db.prepare('INSERT OR IGNORE INTO users (wa_id, default_lang) VALUES (?, ?)').run(wa, lang);
     const media: StoredFile[] = mediaFiles().map((f) => {
       const id = storeMedia(ctx, f.bytes, f.mime, f.filename, waId);
       if (f.thumb) setMediaThumb(ctx, id, f.thumb);

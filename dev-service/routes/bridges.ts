@@ -210,6 +210,13 @@ export function register(ctx: DevContext): void {
     return ok(latest !== null ? { latest_ts: latest } : { server_time: ctx.nowSec() });
   });
 
+  // The stand-in's growth stage: one step at the first message and one more every 20 messages, up to 10.
+  r.get('/api/v1/bridges/:id/growth', (req) => {
+    const bridge = requireBridgeParty(ctx, req.params.id, req.user);
+    const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM bridge_messages WHERE bridge_id = ?').get(bridge.id) as { n: number };
+    return ok({ stage: growthStageOf(n) });
+  });
+
   r.put('/api/v1/bridges/:id/mute', (req) => {
     const bridge = requireBridgeParty(ctx, req.params.id, req.user);
     const muted = (req.body as { muted?: unknown } | undefined)?.muted;
@@ -290,4 +297,8 @@ export function register(ctx: DevContext): void {
     },
     { auth: false },
   );
+}
+
+export function growthStageOf(messageCount: number): number {
+  return messageCount <= 0 ? 0 : Math.min(10, 1 + Math.floor(messageCount / 20));
 }

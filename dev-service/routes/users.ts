@@ -51,6 +51,21 @@ export function register(ctx: DevContext): void {
 
   ctx.router.get('/api/v1/users/me', (req) => ok(profileOf(ctx, req.user!)));
 
+  // Which phone-book keys belong to registered users: a key matches a user whose number's digits
+  // equal it or end with it (keys of 7 digits or more); unregistered keys are left out.
+  ctx.router.post('/api/v1/users/check-phones', (req) => {
+    const phones = (req.body as { phones?: unknown } | undefined)?.phones;
+    if (!Array.isArray(phones) || phones.some((p) => typeof p !== 'string' || !/^\d{5,20}$/.test(p))) fail(422, 'phones must be a list of digit keys');
+    if (phones.length > 500) fail(422, 'at most 500 phones');
+    const users = (ctx.db.prepare('SELECT wa_id FROM users').all() as { wa_id: string }[]).map((u) => ({ wa: u.wa_id, digits: u.wa_id.replace(/\D/g, '') }));
+    const results: Record<string, string> = {};
+    for (const key of phones as string[]) {
+      const hit = users.find((u) => u.digits === key || (key.length >= 7 && u.digits.endsWith(key)));
+      if (hit) results[key] = hit.wa;
+    }
+    return ok({ results });
+  });
+
   ctx.router.patch('/api/v1/users/me', (req) => {
     const waId = req.user!;
     profileOf(ctx, waId);
