@@ -22,14 +22,19 @@ import { buildChatMsgIndex, formatDateLabel, replySummary } from '../render/bubb
 import { ChatBubble } from '../render/bubble/ChatBubble';
 import { copyText } from '../render/bubble/clipboard';
 import { CHAT_TILES } from '../render/tiles/bubbleTiles';
-import { MessageActionMenu, type AnchorRect, type MessageAction } from '../render/menu';
+import { MessageActionMenu } from '../render/menu';
 import { WallpaperMenu, chatWallpaperScope, useWallpaper, wallpaperBackdropStyle } from '../render/wallpaper';
 import ContactAvatar from '../shell/avatars/ContactAvatar';
 import { openWhatsApp } from '../shell/whatsapp/openWhatsApp';
 import { useKeyboardViewport } from '../shell/widgets/useKeyboardViewport';
 import { chatHeaderTexts, countIncomingMessages, highestPositiveId, isIncomingMessage, isOwnDirection, mergeShownRows, nextVoiceMap, parseChatId, peerFallbackName, peerIdOf } from './chatRules';
 import { useChatMedia } from './attach/useChatMedia';
+import { bridgeOps } from './actions/chatOps';
+import { useMessageActions } from './actions/useMessageActions';
 import { Composer, type SendSource } from './composer/Composer';
+import { SelectionBar, SelectionHeader, ShareExternalSheet } from './selection/SelectionBar';
+import { RecordingPanel } from './voice/RecordingPanel';
+import { useChatVoice } from './voice/useChatVoice';
 import { chatDrafts, keepDraft } from './drafts';
 import { HeaderBar, SearchMenuButton, SyncButton, type SearchMode } from './header/ChatHeaderBar';
 import headerStyles from './header/ChatHeader.module.css';
@@ -115,10 +120,6 @@ export default function ChatPage() {
   // The message menu and the wallpaper menu, and the chat's wallpaper behind the page.
   const wallpaper = useWallpaper(chatWallpaperScope('bridge', bridgeId));
   const media = useChatMedia({ kind: 'bridge', bridgeId });
-  const [msgMenu, setMsgMenu] = useState<{ actions: MessageAction[]; rect: AnchorRect } | null>(null);
-  const [wallpaperMenuAt, setWallpaperMenuAt] = useState<AnchorRect | null>(null);
-  const closeMsgMenu = useCallback(() => setMsgMenu(null), []);
-  const closeWallpaperMenu = useCallback(() => setWallpaperMenuAt(null), []);
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
   const [firstHint, setFirstHint] = useState(!!routeState.firstBridge);
   const [editorOpen, setEditorOpen] = useState(false);
@@ -253,65 +254,36 @@ export default function ChatPage() {
     }
   }, [bridgeId, controller]);
 
-  // A long press (500 ms without moving more than 10 px) or the context-menu gesture on a row opens its menu.
-  const openMessageMenu = (id: number) => {
-    const row = useChatStore.getState().messages.find((m) => m.id === id);
-    const el = document.getElementById(`msg-${id}`);
-    if (!row || row.recalled || !el) return;
-    const r = el.getBoundingClientRect();
-    const rect = { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
-    const actions: MessageAction[] = [];
-    if ((row.msg_type === 'image' || row.msg_type === 'video' || row.msg_type === 'document') && row.media_id) {
-      const item = { media_id: row.media_id, mime_type: row.mime_type, filename: row.filename, msg_type: row.msg_type };
-      actions.push({ icon: '📤', label: t('btn_share'), onClick: () => void import('../render/media/shareMedia').then((m) => m.shareMedia(item)) });
-    }
-    const text = isOwnDirection(relation, row.direction) ? row.content : row.translated_content || row.content;
-    if (!['image', 'video', 'audio', 'document'].includes(row.msg_type) && text) {
-      actions.push({ icon: '📋', label: t('btn_copy'), onClick: () => void copyText(text).then(() => useUIStore.getState().showToast(t('notify_link_copied'))) });
-    }
-    actions.push({ icon: '💬', label: t('btn_reply'), onClick: () => setReplyTarget(row) });
-    actions.push({ icon: '🖼', label: t('btn_wallpaper'), onClick: () => setWallpaperMenuAt(rect) });
-    setMsgMenu({ actions, rect });
-  };
-  const pressRef = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
-  const cancelPress = () => {
-    if (pressRef.current) clearTimeout(pressRef.current.timer);
-    pressRef.current = null;
-  };
-  useEffect(
-    () => () => {
-      if (pressRef.current) clearTimeout(pressRef.current.timer);
+  // Long press, swipe to reply, the menus and selection mode; voice messages from the composer.
+  const actions = useMessageActions<Message>({
+    ops: bridgeOps,
+    chatId: bridgeId,
+    rows,
+    isOwn: (m) => isOwnDirection(relation, m.direction),
+    setReplyTarget,
+    t,
+    pageRef: page,
+  });
+  const replyRef = useRef(replyTarget);
+  replyRef.current = replyTarget;
+  const voice = useChatVoice<number | null>({
+    kind: 'bridge',
+    t,
+    takeQuote: () => {
+      const q = replyRef.current;
+      setReplyTarget(null);
+      return q && q.id > 0 ? q.id : null;
     },
-    [],
-  );
+    send: (blob, filename, mimeType, quotedId) => useChatStore.getState().sendMediaMessage(blob, filename, mimeType, 'audio', null, quotedId),
+  });
 
   // ---- the bubble context ----
   const handlers = useStableHandlers({
-    onTouchStart: (id: number, e: Parameters<ChatBubbleContextValue['onTouchStart']>[1]) => {
-      cancelPress();
-      const touch = e.touches[0];
-      if (!touch) return;
-      pressRef.current = {
-        x: touch.clientX,
-        y: touch.clientY,
-        timer: setTimeout(() => {
-          pressRef.current = null;
-          openMessageMenu(id);
-        }, 500),
-      };
-    },
-    onTouchMove: (e: Parameters<ChatBubbleContextValue['onTouchMove']>[0]) => {
-      const touch = e.touches[0];
-      const p = pressRef.current;
-      if (p && touch && (Math.abs(touch.clientX - p.x) > 10 || Math.abs(touch.clientY - p.y) > 10)) cancelPress();
-    },
-    onTouchEnd: cancelPress,
-    onContextMenu: (id: number, e: Parameters<ChatBubbleContextValue['onContextMenu']>[1]) => {
-      e.preventDefault();
-      cancelPress();
-      openMessageMenu(id);
-    },
-    onToggleSelect: noop as ChatBubbleContextValue['onToggleSelect'],
+    onTouchStart: actions.handleTouchStart,
+    onTouchMove: actions.handleTouchMove,
+    onTouchEnd: actions.handleTouchEnd,
+    onContextMenu: actions.handleContextMenu,
+    onToggleSelect: actions.toggleSelect,
     onImageClick: (mediaId: string) => media.openMediaGallery(mediaId),
     onVideoClick: (mediaId: string) => media.openMediaGallery(mediaId),
     onDocOpen: (m: Message) => {
@@ -340,7 +312,7 @@ export default function ChatPage() {
         if (!next.delete(id)) next.add(id);
         return next;
       }),
-    onOriginalLongPress: noop as ChatBubbleContextValue['onOriginalLongPress'],
+    onOriginalLongPress: actions.showOriginalActions,
     onMergedClick: (content: string) => {
       try {
         navigate('/merged-detail', { state: { payload: JSON.parse(content) } });
@@ -353,27 +325,28 @@ export default function ChatPage() {
   const isMine = useCallback((m: Message) => isOwnDirection(relation, m.direction), [relation]);
   const sameLang = !!bridge && bridge.lang_owner === bridge.lang_peer;
   const ctx = useMemo<ChatBubbleContextValue>(
-    () => ({ ...handlers, selectionMode: false, peerLastReadMsgId, uploadProgress, isMine, msgIndex, sameLang, t }),
-    [handlers, peerLastReadMsgId, uploadProgress, isMine, msgIndex, sameLang, t],
+    () => ({ ...handlers, selectionMode: actions.selectionMode, peerLastReadMsgId, uploadProgress, isMine, msgIndex, sameLang, t }),
+    [handlers, actions.selectionMode, peerLastReadMsgId, uploadProgress, isMine, msgIndex, sameLang, t],
   );
 
+  const { selectedSet, swipeId, swipeX, highlightMsgId } = actions;
   const renderRow = useCallback(
     (row: Message, prev: Message | null, highlighted: boolean) => (
       <ChatBubble
         msg={row}
         prev={prev}
         isHighlighted={highlighted}
-        isSelected={false}
-        isSwiping={false}
-        swipeX={0}
+        isSelected={selectedSet.has(row.id)}
+        isSwiping={swipeId === row.id}
+        swipeX={swipeId === row.id ? swipeX : 0}
         isOriginalExpanded={expanded.has(row.id)}
         nextAudioMediaId={voiceNext.get(row.id)}
-        highlightMsgId={null}
+        highlightMsgId={highlightMsgId}
         formatDateLabel={formatDateLabel}
         {...CHAT_TILES}
       />
     ),
-    [expanded, voiceNext],
+    [expanded, voiceNext, selectedSet, swipeId, swipeX, highlightMsgId],
   );
 
   if (bridgeId === null || !bridge) {
@@ -394,6 +367,9 @@ export default function ChatPage() {
 
   return (
     <div className={styles.page} ref={page} data-screen="chat" style={wallpaperBackdropStyle(wallpaper.wallpaperUrl)}>
+      {actions.selectionMode ? (
+        <SelectionHeader count={actions.selection.length} onExit={actions.exitSelectionMode} />
+      ) : (
       <HeaderBar>
         {!support && peerId ? (
           <button type="button" className={headerStyles.avatarButton} aria-label={header.title} onClick={() => setEditorOpen(true)}>
@@ -407,6 +383,7 @@ export default function ChatPage() {
         <SyncButton disabled={syncing} spinning={spinning} onClick={() => void onSync()} />
         <SearchMenuButton onPick={setSearchMode} />
       </HeaderBar>
+      )}
       <ChatBubbleContext.Provider value={ctx}>
         <MessageList<Message>
           ref={list}
@@ -432,18 +409,34 @@ export default function ChatPage() {
           onScrolledAway={() => holdOlderRows(bridgeId)}
         />
       </ChatBubbleContext.Provider>
+      {actions.selectionMode ? (
+        <SelectionBar
+          count={actions.selection.length}
+          canRecall={actions.canRecallSelected}
+          onShare={actions.openShareExternalSheet}
+          onCopy={() => void actions.copySelected()}
+          onForward={actions.forwardSelected}
+          onRecall={actions.recallSelected}
+          onDelete={actions.deleteSelected}
+          onClearAll={actions.confirmClearAll}
+        />
+      ) : voice.recording ? (
+        <RecordingPanel seconds={voice.seconds} onCancel={() => void voice.cancelVoiceRecording()} onSend={() => void voice.sendVoiceRecording()} />
+      ) : (
       <Composer
         text={text}
         onTextChange={setText}
         onSend={(source) => void sendComposerText(source)}
         reply={replyTarget ? { title: t('reply'), summary: replySummary(replyTarget, t) } : null}
         onClearReply={() => setReplyTarget(null)}
-        onStartVoice={noop}
+        onStartVoice={() => void voice.startVoiceRecording()}
         onAttach={media.onAttach}
         onContinueInWhatsApp={support ? undefined : continueInWhatsApp}
       />
-      <MessageActionMenu visible={msgMenu !== null} actions={msgMenu?.actions ?? []} anchorRect={msgMenu?.rect} onClose={closeMsgMenu} />
-      <WallpaperMenu visible={wallpaperMenuAt !== null} anchorRect={wallpaperMenuAt} onClose={closeWallpaperMenu} wallpaper={wallpaper} />
+      )}
+      <MessageActionMenu visible={actions.menu !== null} actions={actions.menu?.actions ?? []} anchorRect={actions.menu?.rect} onClose={actions.closeMenu} />
+      <WallpaperMenu visible={actions.wallpaperMenuAt !== null} anchorRect={actions.wallpaperMenuAt} onClose={actions.closeWallpaperMenu} wallpaper={wallpaper} />
+      <ShareExternalSheet open={actions.shareSheetOpen} onShare={() => void actions.shareSelected()} onClose={actions.closeShareSheet} />
       {editorOpen && !support ? (
         <Suspense fallback={null}>
           <ContactEditor bridge={bridge} open onClose={() => setEditorOpen(false)} fallbackName={fallbackName} />

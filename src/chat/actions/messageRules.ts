@@ -22,7 +22,7 @@ export function canRecall(row: ActionRow, own: boolean, now: number): boolean {
 }
 
 /** Every selected id is a shown message that `canRecall` allows. */
-export function canRecallSelection(selection: readonly number[], rows: readonly ActionRow[], isOwn: (r: ActionRow) => boolean, now: number): boolean {
+export function canRecallSelection<R extends ActionRow>(selection: readonly number[], rows: readonly R[], isOwn: (r: R) => boolean, now: number): boolean {
   if (selection.length === 0) return false;
   const byId = new Map(rows.map((r) => [r.id, r]));
   return selection.every((id) => {

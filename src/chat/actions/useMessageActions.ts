@@ -326,15 +326,18 @@ export function useMessageActions<R extends ActionRow>(config: MessageActionsCon
   };
 
   // ---- long press on empty space of the list ----
+  // Listened for on the document: the page element may appear only after the chat resolved.
+  const pageRef = config.pageRef;
   useEffect(() => {
-    const page = config.pageRef.current;
-    if (!page) return;
-    const inList = (target: EventTarget | null) => target instanceof Element && !!target.closest('[data-testid="message-list"]');
+    const inList = (target: EventTarget | null) => {
+      const page = pageRef.current;
+      return !!page && target instanceof Element && page.contains(target) && !!target.closest('[data-testid="message-list"]');
+    };
     const onStart = (e: TouchEvent) => {
       if (!inList(e.target)) return;
       cancelBackgroundLongPress();
       if (selectionModeRef.current) return;
-      if (e.target instanceof Element && e.target.closest(`[id^="${prefix}"]`)) return;
+      if ((e.target as Element).closest(`[id^="${prefix}"]`)) return;
       const touch = e.touches[0];
       if (!touch) return;
       const { clientX: x, clientY: y } = touch;
@@ -344,23 +347,23 @@ export function useMessageActions<R extends ActionRow>(config: MessageActionsCon
       }, BACKGROUND_PRESS_MS);
     };
     const onCancel = () => cancelBackgroundLongPress();
-    page.addEventListener('touchstart', onStart, { passive: true });
-    page.addEventListener('touchmove', onCancel, { passive: true });
-    page.addEventListener('touchend', onCancel, { passive: true });
-    page.addEventListener('touchcancel', onCancel, { passive: true });
+    document.addEventListener('touchstart', onStart, { passive: true });
+    document.addEventListener('touchmove', onCancel, { passive: true });
+    document.addEventListener('touchend', onCancel, { passive: true });
+    document.addEventListener('touchcancel', onCancel, { passive: true });
     return () => {
-      page.removeEventListener('touchstart', onStart);
-      page.removeEventListener('touchmove', onCancel);
-      page.removeEventListener('touchend', onCancel);
-      page.removeEventListener('touchcancel', onCancel);
+      document.removeEventListener('touchstart', onStart);
+      document.removeEventListener('touchmove', onCancel);
+      document.removeEventListener('touchend', onCancel);
+      document.removeEventListener('touchcancel', onCancel);
     };
-  }, [config.pageRef, prefix, cancelBackgroundLongPress]);
+  }, [pageRef, prefix, cancelBackgroundLongPress]);
 
   // ---- the selection bar ----
   const canRecallSelected =
     selectionMode &&
     (ops.kind === 'bridge' || config.groupDetailLoaded !== false) &&
-    canRecallSelection(selection, config.rows, config.isOwn as (r: ActionRow) => boolean, nowSeconds());
+    canRecallSelection(selection, config.rows, config.isOwn, nowSeconds());
 
   const selectionText = () => {
     const c = cfg.current;
