@@ -161,9 +161,35 @@ describe('contacts and groups', () => {
     await page.getByRole('listitem').filter({ hasText: '0243' }).first().waitFor();
     await saveScreens(page, TEST, 'member-added');
 
-    const detail = await api<{ group_name: string; members: { user_wa: string }[] }>(`/api/v1/groups/${groupId}`);
+    // The creator picks a new avatar in the in-app gallery; the thumbnail becomes the group's picture.
+    await page.getByRole('button', { name: 'Tap to change photo' }).click();
+    await page.getByRole('button', { name: 'Choose from Gallery' }).click();
+    await page.getByRole('dialog', { name: 'Select Photos' }).or(page.getByRole('dialog').last()).first().waitFor();
+    await page.getByRole('button', { name: '[Image]' }).first().click();
+    await page.getByRole('button', { name: /^Send/ }).click();
+    await expect.poll(() => page.locator('section').first().locator('img').count(), { timeout: 15000 }).toBe(1);
+    await page.waitForTimeout(300);
+    await saveScreens(page, TEST, 'group-avatar');
+
+    // The invitation as a QR card, and as a message into one of the user's chats.
+    await page.getByRole('button', { name: 'My QR Code' }).click();
+    const card = page.getByRole('dialog', { name: 'Mountain trip' });
+    await card.getByRole('img', { name: 'QR Code' }).waitFor({ timeout: 15000 });
+    await page.waitForTimeout(400);
+    await saveScreens(page, TEST, 'invite-qr');
+    await card.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Share', exact: true }).click();
+    await page.getByRole('button', { name: /Send to a Chat/ }).click();
+    await page.getByRole('dialog', { name: 'Send to a Chat' }).getByRole('button', { name: /Anna/ }).click();
+    const annaBridge = (await api<{ own_bridges: { bridge_id: number; peer_wa: string }[] }>('/api/v1/bridges')).own_bridges.find((b) => b.peer_wa === '+79161230001')!;
+    await expect
+      .poll(async () => (await api<{ messages: { content: string }[] }>(`/api/v1/bridges/${annaBridge.bridge_id}/messages?after=${Math.floor(Date.now() / 1000) - 600}`)).messages.some((m) => m.content.includes('/g/')), { timeout: 15000 })
+      .toBe(true);
+
+    const detail = await api<{ group_name: string; avatar_key: string | null; members: { user_wa: string }[] }>(`/api/v1/groups/${groupId}`);
     expect(detail.group_name).toBe('Mountain trip');
     expect(detail.members).toHaveLength(4);
+    expect(detail.avatar_key).toBeTruthy();
   });
 
   it('renames a contact from the chat header and the chat list shows the new name', async () => {
