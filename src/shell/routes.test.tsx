@@ -133,7 +133,6 @@ describe('route table', () => {
   it.each([
     ['#/create', 'nav_create_bridge'],
     ['#/wechat-invite', 'wechat_invite_title'],
-    ['#/merged-detail', 'merged_chat_record'],
   ])('signed in, %s shows its stand-in screen with a back arrow where it is no tab', async (hash, key) => {
     signIn();
     mount(hash);
@@ -141,6 +140,13 @@ describe('route table', () => {
     const title = (UI_STRINGS as Record<string, Record<string, string>>)[key].en;
     expect(screen.getByRole('heading', { name: title })).toBeTruthy();
     expect(screen.queryAllByRole('button', { name: 'Back' })).toHaveLength(hash === '#/ai' ? 0 : 1);
+  });
+
+  it('signed in, #/merged-detail without a record shows the merged page\'s unavailable view', () => {
+    signIn();
+    mount('#/merged-detail');
+    expect(screen.getByText('Record unavailable')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
   });
 
   it('signed in, #/ai loads the assistant on first use', async () => {

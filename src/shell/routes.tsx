@@ -14,7 +14,7 @@ import ShareReceivePage from './share/ShareReceivePage';
 import CreatePage from '../pages/create/CreatePage';
 import GroupSettingsPage from '../pages/groupSettings/GroupSettingsPage';
 import JoinGroupPage from './standins/JoinGroupPage';
-import MergedDetailPage from './standins/MergedDetailPage';
+import MergedDetailPage from '../render/merged/MergedDetailPage';
 import WechatInvitePage from './standins/WechatInvitePage';
 import MainTabLayout from './tabs/MainTabLayout';
 // The assistant's store is there from the start: the share receiver hands items to it and logout clears it.

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { DocLink } from '../tiles/DocLink';
+import { MergedContentCard } from '../merged/MergedRecordCard';
 import { VoicePlayer } from '../voice/VoicePlayer';
 import styles from './Bubble.module.css';
 
@@ -54,12 +55,8 @@ export function VoicePlayerSlot({ mediaId, mimeType, nextAudioMediaId }: VoicePl
   return <VoicePlayer mediaId={mediaId} mimeType={mimeType} nextMediaId={nextAudioMediaId} />;
 }
 
-export function MergedRecordSlot({ onClick }: MergedCardProps) {
-  return (
-    <button type="button" className={styles.tileButton} onClick={onClick}>
-      <Placeholder text="[聊天记录]" />
-    </button>
-  );
+export function MergedRecordSlot({ content, onClick }: MergedCardProps) {
+  return <MergedContentCard content={content} onClick={onClick} />;
 }
 
 /** The tiles of the 1:1 list until the real ones exist. */
