@@ -17,14 +17,18 @@ import { GroupChatBubbleContext, type GroupChatBubbleContextValue } from '../ren
 import { buildGroupMsgIndex, formatDateLabel, replySummary } from '../render/bubble/bubbleRules';
 import { GroupChatBubble } from '../render/bubble/GroupChatBubble';
 import { GROUP_TILES } from '../render/tiles/bubbleTiles';
-import { copyText } from '../render/bubble/clipboard';
-import { MessageActionMenu, type AnchorRect, type MessageAction } from '../render/menu';
+import { MessageActionMenu } from '../render/menu';
 import { WallpaperMenu, chatWallpaperScope, useWallpaper, wallpaperBackdropStyle } from '../render/wallpaper';
 import { useKeyboardViewport } from '../shell/widgets/useKeyboardViewport';
 import { countOtherMembersMessages, groupCounts, groupSenderName, isOwnWaId, mergeShownRows, nextVoiceMap, parseChatId } from './chatRules';
 import type { ChatRouteState } from './ChatPage';
 import { useChatMedia } from './attach/useChatMedia';
+import { groupOps } from './actions/chatOps';
+import { useMessageActions } from './actions/useMessageActions';
 import { Composer, type SendSource } from './composer/Composer';
+import { SelectionBar, SelectionHeader, ShareExternalSheet } from './selection/SelectionBar';
+import { RecordingPanel } from './voice/RecordingPanel';
+import { useChatVoice } from './voice/useChatVoice';
 import { groupChatDrafts, keepDraft } from './drafts';
 import { HeaderBar, SearchMenuButton, SyncButton, type SearchMode } from './header/ChatHeaderBar';
 import headerStyles from './header/ChatHeader.module.css';
@@ -75,10 +79,6 @@ export default function GroupChatPage() {
   // The message menu and the wallpaper menu, and the chat's wallpaper behind the page.
   const wallpaper = useWallpaper(chatWallpaperScope('group', groupId));
   const media = useChatMedia({ kind: 'group', groupId, myWaId, detail });
-  const [msgMenu, setMsgMenu] = useState<{ actions: MessageAction[]; rect: AnchorRect } | null>(null);
-  const [wallpaperMenuAt, setWallpaperMenuAt] = useState<AnchorRect | null>(null);
-  const closeMsgMenu = useCallback(() => setMsgMenu(null), []);
-  const closeWallpaperMenu = useCallback(() => setWallpaperMenuAt(null), []);
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
   const [spinning, setSpinning] = useState(false);
   const [avatarFailed, setAvatarFailed] = useState(false);
@@ -210,65 +210,38 @@ export default function GroupChatPage() {
     }
   }, []);
 
-  // A long press (500 ms without moving more than 10 px) or the context-menu gesture on a row opens its menu.
-  const openMessageMenu = (id: number) => {
-    const row = useGroupChatStore.getState().messages.find((m) => m.id === id);
-    const el = document.getElementById(`gmsg-${id}`);
-    if (!row || row.recalled || !el) return;
-    const r = el.getBoundingClientRect();
-    const rect = { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
-    const actions: MessageAction[] = [];
-    if ((row.msg_type === 'image' || row.msg_type === 'video' || row.msg_type === 'document') && row.media_id) {
-      const item = { media_id: row.media_id, mime_type: row.mime_type, filename: row.filename, msg_type: row.msg_type };
-      actions.push({ icon: '📤', label: t('btn_share'), onClick: () => void import('../render/media/shareMedia').then((m) => m.shareMedia(item)) });
-    }
-    const text = isOwnWaId(myWaId, row.sender_wa) ? row.content : row.translated_content || row.content;
-    if (!['image', 'video', 'audio', 'document'].includes(row.msg_type) && text) {
-      actions.push({ icon: '📋', label: t('btn_copy'), onClick: () => void copyText(text).then(() => useUIStore.getState().showToast(t('notify_link_copied'))) });
-    }
-    actions.push({ icon: '💬', label: t('btn_reply'), onClick: () => setReplyTarget(row) });
-    actions.push({ icon: '🖼', label: t('btn_wallpaper'), onClick: () => setWallpaperMenuAt(rect) });
-    setMsgMenu({ actions, rect });
-  };
-  const pressRef = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
-  const cancelPress = () => {
-    if (pressRef.current) clearTimeout(pressRef.current.timer);
-    pressRef.current = null;
-  };
-  useEffect(
-    () => () => {
-      if (pressRef.current) clearTimeout(pressRef.current.timer);
+  // Long press, swipe to reply, the menus and selection mode; voice messages from the composer.
+  const actions = useMessageActions<GroupMessage>({
+    ops: groupOps,
+    chatId: groupId,
+    rows,
+    isOwn: (m) => isOwnWaId(myWaId, m.sender_wa),
+    setReplyTarget,
+    t,
+    pageRef: page,
+    senderName,
+    groupDetailLoaded: !!detail,
+  });
+  const replyRef = useRef(replyTarget);
+  replyRef.current = replyTarget;
+  const voice = useChatVoice<GroupMessage | null>({
+    kind: 'group',
+    t,
+    takeQuote: () => {
+      const q = replyRef.current;
+      setReplyTarget(null);
+      return q;
     },
-    [],
-  );
+    send: (blob, filename, mimeType, quoted) => (groupId === null ? Promise.resolve(false) : useGroupChatStore.getState().sendMedia(groupId, blob, filename, mimeType, quoted)),
+  });
 
   // ---- the bubble context ----
   const handlers = useStableHandlers({
-    onTouchStart: (id: number, e: Parameters<GroupChatBubbleContextValue['onTouchStart']>[1]) => {
-      cancelPress();
-      const touch = e.touches[0];
-      if (!touch) return;
-      pressRef.current = {
-        x: touch.clientX,
-        y: touch.clientY,
-        timer: setTimeout(() => {
-          pressRef.current = null;
-          openMessageMenu(id);
-        }, 500),
-      };
-    },
-    onTouchMove: (e: Parameters<GroupChatBubbleContextValue['onTouchMove']>[0]) => {
-      const touch = e.touches[0];
-      const p = pressRef.current;
-      if (p && touch && (Math.abs(touch.clientX - p.x) > 10 || Math.abs(touch.clientY - p.y) > 10)) cancelPress();
-    },
-    onTouchEnd: cancelPress,
-    onContextMenu: (id: number, e: Parameters<GroupChatBubbleContextValue['onContextMenu']>[1]) => {
-      e.preventDefault();
-      cancelPress();
-      openMessageMenu(id);
-    },
-    onToggleSelect: noop as GroupChatBubbleContextValue['onToggleSelect'],
+    onTouchStart: actions.handleTouchStart,
+    onTouchMove: actions.handleTouchMove,
+    onTouchEnd: actions.handleTouchEnd,
+    onContextMenu: actions.handleContextMenu,
+    onToggleSelect: actions.toggleSelect,
     onImageClick: (mediaId: string) => media.openMediaGallery(mediaId),
     onVideoClick: (mediaId: string) => media.openMediaGallery(mediaId),
     onDocOpen: (m: GroupMessage) => {
@@ -297,7 +270,7 @@ export default function GroupChatPage() {
         if (!next.delete(id)) next.add(id);
         return next;
       }),
-    onOriginalLongPress: noop as GroupChatBubbleContextValue['onOriginalLongPress'],
+    onOriginalLongPress: actions.showOriginalActions,
     onMergedClick: (content: string) => {
       try {
         navigate('/merged-detail', { state: { payload: JSON.parse(content) } });
@@ -309,27 +282,28 @@ export default function GroupChatPage() {
   });
 
   const ctx = useMemo<GroupChatBubbleContextValue>(
-    () => ({ ...handlers, selectionMode: false, uploadProgress, isMine, msgIndex, senderName, renderMentionText: renderMentions, t }),
-    [handlers, uploadProgress, isMine, msgIndex, senderName, renderMentions, t],
+    () => ({ ...handlers, selectionMode: actions.selectionMode, uploadProgress, isMine, msgIndex, senderName, renderMentionText: renderMentions, t }),
+    [handlers, actions.selectionMode, uploadProgress, isMine, msgIndex, senderName, renderMentions, t],
   );
 
+  const { selectedSet, swipeId, swipeX, highlightMsgId } = actions;
   const renderRow = useCallback(
     (row: GroupMessage, prev: GroupMessage | null, highlighted: boolean) => (
       <GroupChatBubble
         msg={row}
         prev={prev}
         isHighlighted={highlighted}
-        isSelected={false}
-        isSwiping={false}
-        swipeX={0}
+        isSelected={selectedSet.has(row.id)}
+        isSwiping={swipeId === row.id}
+        swipeX={swipeId === row.id ? swipeX : 0}
         isOriginalExpanded={expanded.has(row.id)}
         nextAudioMediaId={voiceNext.get(row.id)}
-        highlightMsgId={null}
+        highlightMsgId={highlightMsgId}
         formatDateLabel={formatDateLabel}
         {...GROUP_TILES}
       />
     ),
-    [expanded, voiceNext],
+    [expanded, voiceNext, selectedSet, swipeId, swipeX, highlightMsgId],
   );
 
   if (loading && !detail && groupId !== null) {
@@ -348,6 +322,9 @@ export default function GroupChatPage() {
 
   return (
     <div className={styles.page} ref={page} data-screen="group" style={wallpaperBackdropStyle(wallpaper.wallpaperUrl)}>
+      {actions.selectionMode ? (
+        <SelectionHeader count={actions.selection.length} onExit={actions.exitSelectionMode} />
+      ) : (
       <HeaderBar>
         <button type="button" className={headerStyles.avatarButton} aria-label={detail?.group_name || t('group_chat')} onClick={openSettings}>
           <span className={headerStyles.groupAvatar}>
@@ -361,6 +338,7 @@ export default function GroupChatPage() {
         <SyncButton disabled={syncing} spinning={spinning} onClick={() => void onSync()} />
         <SearchMenuButton onPick={setSearchMode} />
       </HeaderBar>
+      )}
       <GroupChatBubbleContext.Provider value={ctx}>
         <MessageList<GroupMessage>
           ref={list}
@@ -393,6 +371,20 @@ export default function GroupChatPage() {
           renderRow={renderRow}
         />
       </GroupChatBubbleContext.Provider>
+      {actions.selectionMode ? (
+        <SelectionBar
+          count={actions.selection.length}
+          canRecall={actions.canRecallSelected}
+          onShare={actions.openShareExternalSheet}
+          onCopy={() => void actions.copySelected()}
+          onForward={actions.forwardSelected}
+          onRecall={actions.recallSelected}
+          onDelete={actions.deleteSelected}
+          onClearAll={actions.confirmClearAll}
+        />
+      ) : voice.recording ? (
+        <RecordingPanel seconds={voice.seconds} onCancel={() => void voice.cancelVoiceRecording()} onSend={() => void voice.sendVoiceRecording()} />
+      ) : (
       <Composer
         text={text}
         onTextChange={mentions.handleComposerChange}
@@ -407,12 +399,14 @@ export default function GroupChatPage() {
         onSend={(source) => void sendComposerText(source)}
         reply={replyTarget ? { title: senderName(replyTarget.sender_wa ?? ''), summary: replySummary(replyTarget, t) } : null}
         onClearReply={() => setReplyTarget(null)}
-        onStartVoice={noop}
+        onStartVoice={() => void voice.startVoiceRecording()}
         onAttach={media.onAttach}
       />
+      )}
       <MentionPicker visible={mentions.pickerOpen} members={detail?.members ?? []} myWaId={myWaId} getName={senderName} onClose={mentions.closePicker} onConfirm={mentions.insertPickedMentions} />
-      <MessageActionMenu visible={msgMenu !== null} actions={msgMenu?.actions ?? []} anchorRect={msgMenu?.rect} onClose={closeMsgMenu} />
-      <WallpaperMenu visible={wallpaperMenuAt !== null} anchorRect={wallpaperMenuAt} onClose={closeWallpaperMenu} wallpaper={wallpaper} />
+      <MessageActionMenu visible={actions.menu !== null} actions={actions.menu?.actions ?? []} anchorRect={actions.menu?.rect} onClose={actions.closeMenu} />
+      <WallpaperMenu visible={actions.wallpaperMenuAt !== null} anchorRect={actions.wallpaperMenuAt} onClose={actions.closeWallpaperMenu} wallpaper={wallpaper} />
+      <ShareExternalSheet open={actions.shareSheetOpen} onShare={() => void actions.shareSelected()} onClose={actions.closeShareSheet} />
       {media.overlays}
     </div>
   );
