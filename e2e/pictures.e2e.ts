@@ -9,7 +9,7 @@ import { closeBrowser, devControl, launchBrowser, saveScreens } from './browser'
 afterAll(closeBrowser);
 
 type Login = { access_token: string; refresh_token: string; user: { wa_id: string } };
-type DemoSummary = { bridges: { bridge_id: number; relation_type: string; messages: number }[] };
+type DemoSummary = { bridges: { bridge_id: number; relation_type: string; messages: number }[]; groups: { group_id: number; group_name: string }[] };
 type Row = { id: number; msg_type: string; media_id: string | null; mime_type: string | null; has_subtitle?: number | boolean };
 
 const shot = (page: Page, step: string) => saveScreens(page, 'pictures', step);
@@ -158,6 +158,52 @@ it('sends a cropped photo from the in-app picker, pages through the chat gallery
     await caption.waitFor({ timeout: 10000 });
     expect(await caption.textContent()).toMatch(/Look at the ball!/);
     await shot(page, 'video-subtitles');
+    expect(app.errors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+}, 120_000);
+
+it('records a video in a group, adds subtitles and sends it; the preview stays until the server has it', async () => {
+  const wa = '+4915550002502';
+  const login = (await devControl('/__dev/login', { wa_id: wa })) as Login;
+  const demo = (await devControl('/__dev/demo', { wa_id: wa })) as DemoSummary;
+  const groupId = demo.groups[0].group_id;
+  const videosNow = async () => (await api<{ messages: Row[] }>(login, `/api/v1/groups/${groupId}/messages?limit=500`)).messages.filter((m) => m.msg_type === 'video');
+  const before = await videosNow();
+
+  const app = await openSignedIn(login, `/group/${groupId}`);
+  const { page } = app;
+  try {
+    await page.getByRole('textbox', { name: 'Type a message' }).waitFor({ timeout: 20000 });
+    await page.locator('#app-splash').waitFor({ state: 'detached', timeout: 10000 });
+
+    // The camera sheet's video records through the emulated recorder and opens the preview.
+    await page.getByRole('button', { name: 'Camera' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Video' }).click();
+    const preview = page.getByRole('dialog', { name: 'Video' });
+    await preview.waitFor({ timeout: 15000 });
+    await shot(page, 'video-preview');
+
+    // Subtitles from the service's transcription, edited, then sent with the video.
+    await preview.getByRole('button', { name: 'Add Subtitles' }).click();
+    const cue = page.getByRole('textbox', { name: /^00:00 - 00:0\d$/ });
+    await cue.waitFor({ timeout: 15000 });
+    expect(await cue.inputValue()).toBe('Line 1');
+    await cue.fill('Hello from the mountains');
+    await shot(page, 'subtitle-editor');
+    await page.getByRole('button', { name: 'Confirm & Send' }).click();
+    await page.getByRole('button', { name: 'Confirm & Send' }).waitFor({ state: 'detached', timeout: 20000 });
+    await expect.poll(() => preview.count()).toBe(0);
+
+    const fresh = (await videosNow()).filter((m) => !before.some((b) => b.id === m.id));
+    expect(fresh).toHaveLength(1);
+    expect(fresh[0].has_subtitle).toBeTruthy();
+    const subs = await api<{ segments: { text: string }[] }>(login, `/api/v1/groups/${groupId}/messages/${fresh[0].id}/subtitles?lang=auto`);
+    expect(subs.segments.map((c) => c.text)).toEqual(['Hello from the mountains']);
+    // It reaches the list as the server's message.
+    await expect.poll(() => page.getByRole('button', { name: '[Video]' }).count(), { timeout: 15000 }).toBeGreaterThan(0);
+    await shot(page, 'group-sent');
     expect(app.errors).toEqual([]);
   } finally {
     await app.close();
