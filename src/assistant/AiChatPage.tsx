@@ -129,8 +129,7 @@ export default function AiChatPage() {
           setSelection(new Set([m.id]));
         },
       });
-      // Each action closes the menu first.
-      setMenu({ anchor, actions: actions.map((a) => ({ ...a, onClick: () => (setMenu(null), a.onClick()) })) });
+      setMenu({ anchor, actions });
     },
     [t, copy],
   );

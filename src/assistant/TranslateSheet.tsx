@@ -253,7 +253,9 @@ export function TranslateSheet({ visible, onClose }: TranslateSheetProps) {
           {result && !translating ? (
             <div className={styles.tools}>
               <button type="button" className={styles.tool} aria-label={t('btn_copy')} onClick={() => void copyAiText(result, t, showToast)}>
-                ⧉
+                <svg viewBox="0 0 24 24" aria-hidden="true">
+                  <path d="M9 9h11v11H9zM5 15H4V4h11v1" />
+                </svg>
               </button>
               <button type="button" className={styles.tool} aria-label={t(speaking ? 'ai_stop' : 'translate_read_aloud')} onClick={() => void toggleReadAloud()}>
                 {speaking ? '■' : '🔊'}

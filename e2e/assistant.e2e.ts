@@ -1,0 +1,123 @@
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, devControl, devLogin, openApp, saveScreens, type AppPage } from './browser';
+
+// The assistant tab on the emulated device against the stand-in service: a question whose reply
+// streams in piece by piece, a text handed over from a chat (through the share receiver) that
+// becomes the next question's attachment, the conversation in order after a reload, and the
+// translate sheet.
+
+afterAll(closeBrowser);
+
+let serial = 0;
+function freshNumber(): string {
+  serial++;
+  return `+4915${String(Date.now() % 1e6).padStart(6, '0')}${String(serial).padStart(2, '0')}`;
+}
+
+type DemoSummary = { bridges: { bridge_id: number; name: string }[] };
+
+/** The page's own errors; the update check's fetch of the web host's manifest is not this screen's. */
+const ownErrors = (app: AppPage) => app.errors.filter((e) => !e.includes('ERR_SSL_PROTOCOL_ERROR') && !e.includes('version.json'));
+
+const rowTexts = (page: Page) => page.$$eval('[id^="ai-msg-text-"]', (els) => els.map((e) => (e as HTMLElement).innerText));
+const lastReply = async (page: Page) => (await rowTexts(page)).at(-1) ?? '';
+
+/** Waits for the running finite animations (a sheet sliding up). */
+async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)));
+}
+
+async function devState(): Promise<{ last_chat: { messages: { role: string; content: string }[]; source_feature?: string } }> {
+  const r = await fetch(`${inject('apiUrl')}/__dev/ai`);
+  return (await r.json()) as never;
+}
+
+describe('assistant', () => {
+  it('streams a reply, takes a text handed over from a chat, keeps the conversation over a reload, and translates', async () => {
+    const wa = freshNumber();
+    const login = await devLogin(wa);
+    const demo = (await devControl('/__dev/demo', { wa_id: wa })) as DemoSummary;
+    const app = await openApp('/ai', { signedIn: login });
+    const { page } = app;
+    await page.getByRole('heading', { name: 'AI Assistant' }).waitFor({ timeout: 20000 });
+    await page.getByText('Translation Assistant').waitFor();
+    await page.waitForFunction(() => !document.getElementById('app-splash'), undefined, { timeout: 8000 });
+    await saveScreens(page, 'assistant', 'welcome');
+
+    // A question: the reply grows piece by piece, then the composer is free again.
+    const input = page.getByRole('textbox', { name: 'Type a message...' });
+    await input.fill('What is a bridge?');
+    await input.press('Enter');
+    await page.getByText('What is a bridge?', { exact: true }).waitFor();
+    const seen: string[] = [];
+    await expect
+      .poll(
+        async () => {
+          const text = await lastReply(page);
+          if (text && text !== seen.at(-1)) seen.push(text);
+          if (seen.length === 2) await saveScreens(page, 'assistant', 'streaming');
+          return text.endsWith('Anything else?');
+        },
+        { timeout: 15000, interval: 30 },
+      )
+      .toBe(true);
+    // More than one partial text was on screen before the last piece.
+    expect(seen.length).toBeGreaterThan(2);
+    expect(seen[0].length).toBeLessThan(seen.at(-1)!.length);
+    expect(seen.at(-1)).toContain('\n1. The first point.');
+    await page.getByRole('button', { name: 'Copy', exact: true }).waitFor();
+    await saveScreens(page, 'assistant', 'reply');
+
+    // A text from a chat: opened in the chat, handed over through the share receiver to the assistant.
+    const chat = demo.bridges[0];
+    await page.evaluate((id) => (window.location.hash = `#/chat/${id}`), chat.bridge_id);
+    await page.waitForSelector('[data-testid="message-list"]', { timeout: 20000 });
+    const handed = 'Could you please send me the contract by Friday? The meeting with the team is on Monday at ten.';
+    await page.evaluate((text) => (window.__velmora!.shareReceiver as { share(d: { text: string }): unknown }).share({ text }), handed);
+    await page.getByRole('button', { name: /Send to AI/ }).click({ timeout: 15000 });
+    await page.getByRole('dialog', { name: 'Share to' }).getByRole('button', { name: 'Confirm' }).click();
+    await page.waitForURL(/#\/ai$/, { timeout: 15000 });
+    const label = `${handed.slice(0, 80)}…`;
+    await page.getByText(label, { exact: true }).waitFor({ timeout: 10000 });
+    await page.getByRole('textbox', { name: 'Instruction: translate, summarize...' }).waitFor();
+    await saveScreens(page, 'assistant', 'handed-over');
+    const instruction = page.getByRole('textbox', { name: 'Instruction: translate, summarize...' });
+    await instruction.fill('Summarize it');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(async () => (await rowTexts(page)).length, { timeout: 15000 }).toBe(4);
+    expect((await rowTexts(page))[2]).toBe(`💬 ${label}\nSummarize it`);
+    await expect.poll(() => lastReply(page), { timeout: 15000 }).toContain('Anything else?');
+    const sent = (await devState()).last_chat;
+    expect(sent.messages.at(-1)).toEqual({ role: 'user', content: `${handed}\n\n---\nSummarize it` });
+    expect(sent.messages.slice(0, -1).map((m) => m.content)).toEqual((await rowTexts(page)).slice(0, 2));
+    await saveScreens(page, 'assistant', 'second-turn');
+
+    // After a reload the conversation is there in the order it was held.
+    const before = await rowTexts(page);
+    await page.reload();
+    await page.getByRole('heading', { name: 'AI Assistant' }).waitFor({ timeout: 20000 });
+    await expect.poll(() => rowTexts(page), { timeout: 10000 }).toEqual(before);
+    await saveScreens(page, 'assistant', 'reloaded');
+
+    // The translate sheet: a typed text into the default target language.
+    await page.getByRole('button', { name: 'Translate', exact: true }).click();
+    const sheet = page.getByRole('dialog', { name: 'Translate' });
+    await sheet.getByRole('button', { name: 'Auto detect' }).waitFor();
+    await sheet.getByRole('button', { name: 'Chinese' }).click();
+    await sheet.getByRole('option', { name: 'Japanese' }).click();
+    await sheet.getByRole('textbox').fill('Good morning, see you at ten.');
+    await sheet.getByRole('button', { name: 'Translate', exact: true }).click();
+    await sheet.getByText('[日本語] Good morning, see you at ten.').waitFor({ timeout: 15000 });
+    expect((await devState()).last_chat).toMatchObject({ source_feature: 'translate' });
+    await sheet.getByRole('button', { name: 'Read aloud' }).waitFor();
+    await animationsDone(page);
+    await saveScreens(page, 'assistant', 'translate');
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    // The sheet's translation did not join the conversation.
+    expect(await rowTexts(page)).toEqual(before);
+
+    expect(ownErrors(app)).toEqual([]);
+    await app.close();
+  });
+});
