@@ -35,7 +35,15 @@ export type ChatMedia = {
   pickerOpen: boolean;
 };
 
-export function useChatMedia(target: ChatMediaTarget, options: { onEditImage?: (objectUrl: string) => void } = {}): ChatMedia {
+export type ChatMediaOptions = {
+  /**
+   * The screen's forwarding of an image edited from the gallery: when given, the gallery's viewer
+   * offers its edit action, the editor opens on the image, and its confirm hands the edited JPEG here.
+   */
+  onEditedImage?: (edited: Blob) => void;
+};
+
+export function useChatMedia(target: ChatMediaTarget, options: ChatMediaOptions = {}): ChatMedia {
   const { t } = useI18n();
   const chatId = target.kind === 'bridge' ? target.bridgeId : target.groupId;
   const controller = useMemo(
@@ -76,6 +84,14 @@ export function useChatMedia(target: ChatMediaTarget, options: { onEditImage?: (
   );
   const closeMediaGallery = useCallback(() => setGallery(CLOSED_GALLERY), []);
 
+  // The editor slot for forwarding a gallery image; its object URL lives while the editor is open.
+  const [forwardEditor, setForwardEditor] = useState<string | null>(null);
+  useEffect(() => {
+    if (!forwardEditor) return;
+    return () => URL.revokeObjectURL(forwardEditor);
+  }, [forwardEditor]);
+  const onEditedImage = options.onEditedImage;
+
   const bridgeMessages = useChatStore((s) => (target.kind === 'bridge' && gallery.items.length ? s.messages : null));
   const groupMessages = useGroupChatStore((s) => (target.kind === 'group' && gallery.items.length ? s.messages : null));
   const liveSubtitle = useCallback(
@@ -105,7 +121,17 @@ export function useChatMedia(target: ChatMediaTarget, options: { onEditImage?: (
     <>
       <Suspense fallback={null}>
         {gallery.items.length > 0 ? (
-          <Gallery state={gallery} onChange={setGallery} onClose={closeMediaGallery} chatId={chatId ?? undefined} userLang={userLang} liveSubtitle={liveSubtitle} onEditImage={options.onEditImage} />
+          <Gallery state={gallery} onChange={setGallery} onClose={closeMediaGallery} chatId={chatId ?? undefined} userLang={userLang} liveSubtitle={liveSubtitle} onEditImage={onEditedImage ? setForwardEditor : undefined} />
+        ) : null}
+        {forwardEditor && onEditedImage ? (
+          <ImageEditor
+            imageUrl={forwardEditor}
+            onCancel={() => setForwardEditor(null)}
+            onConfirm={(blob) => {
+              setForwardEditor(null);
+              onEditedImage(blob);
+            }}
+          />
         ) : null}
         {editor ? <ImageEditor imageUrl={editor.url} onCancel={controller.cancelEditor} onConfirm={(blob) => void controller.confirmEditor(blob)} /> : null}
         {preview && subtitle.open ? (
