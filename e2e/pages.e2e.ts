@@ -64,6 +64,12 @@ describe('contacts and groups', () => {
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     await expect.poll(() => page.getByRole('alert').innerText()).toBe('Enter peer number');
 
+    // The phone book (after the consent dialog) fills the number of the picked contact.
+    await page.getByRole('button', { name: 'Contacts', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.getByRole('combobox', { name: 'Country code' }).inputValue()).toBe('+49');
+    expect(await page.getByRole('textbox', { name: 'Phone number' }).inputValue()).toBe('15112300005');
+
     // A full number typed into the national field moves its calling code to the code field.
     await page.getByRole('textbox', { name: 'Phone number' }).fill('+44 7700-900123');
     expect(await page.getByRole('combobox', { name: 'Country code' }).inputValue()).toBe('+44');
