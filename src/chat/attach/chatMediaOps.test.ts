@@ -31,8 +31,10 @@ describe('opening the 1:1 gallery', () => {
   });
 
   it('opens on the loaded messages without a database and for a row not stored yet', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     useChatStore.setState({ messages: [pic(5, 'm_x'), pic(-6, 'local_6')] });
     expect((await openBridgeGallery(10, 'local_6', 'peer'))?.index).toBe(1);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('Web platform not supported'));
     await installMemoryDB();
     await sqlitePutMessages([pic(1, 'm_a')]);
     const g = await openBridgeGallery(10, 'local_6', 'peer');
