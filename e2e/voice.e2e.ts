@@ -1,0 +1,172 @@
+import { mkdirSync } from 'node:fs';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { CHROMIUM_ARGS } from './chromium';
+import { devControl, SCREENS_DIR, type DevLogin } from './browser';
+
+// Voice messages and message actions in a demo 1:1 chat on the emulated device: a voice message
+// recorded with Chromium's fake microphone is sent, stored once on the service and plays back; a
+// just-sent text is recalled through its long-press menu and is recalled on the service;
+// selection mode opens from the menu.
+
+// This file's browser has a fake microphone that needs no permission prompt.
+let browser: Browser | null = null;
+async function voiceBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: inject('chromiumPath'),
+    args: [...CHROMIUM_ARGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
+    headless: true,
+  });
+  return browser;
+}
+afterAll(async () => {
+  await browser?.close();
+  browser = null;
+});
+
+type DemoSummary = { bridges: { bridge_id: number; relation_type: string; messages: number; peer_channel: string }[] };
+type ServiceRow = { id?: number; message_id?: number; msg_type: string; content: string | null; recalled?: number | boolean | null; sender_wa?: string; media_id?: string | null };
+
+let serial = 0;
+const freshNumber = () => `+4917${String(Date.now() % 1e6).padStart(6, '0')}${String(++serial).padStart(2, '0')}`;
+
+async function screens(page: Page, step: string): Promise<void> {
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.screenshot({ path: `${SCREENS_DIR}/voice-${step}.png` });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.screenshot({ path: `${SCREENS_DIR}/voice-${step}-dark.png` });
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+async function openChat(login: DevLogin, bridgeId: number) {
+  const b = await voiceBrowser();
+  const context = await b.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  await context.addInitScript(
+    (keys) => {
+      for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
+    },
+    { vel_access_token: login.access_token, vel_refresh_token: login.refresh_token, vel_wa_id: login.user.wa_id },
+  );
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  await page.goto(`${inject('apiUrl')}/#/chat/${bridgeId}`);
+  await page.waitForSelector('[data-testid="message-list"] [data-msg-bubble]', { timeout: 20000 });
+  await page.waitForFunction(() => !document.getElementById('app-splash'), undefined, { timeout: 8000 });
+  return { page, errors, close: () => context.close() };
+}
+
+/** The bridge's rows on the service, as the user's own sync reads them. */
+async function serviceRows(login: DevLogin, bridgeId: number): Promise<ServiceRow[]> {
+  const r = await fetch(`${inject('apiUrl')}/api/v1/bridges/${bridgeId}/messages?limit=200`, { headers: { Authorization: `Bearer ${login.access_token}` } });
+  expect(r.status).toBe(200);
+  const body = (await r.json()) as { messages: ServiceRow[] };
+  return body.messages;
+}
+
+/** A finger held on the element's centre for 800 ms. */
+async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(800);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function demoChat() {
+  const wa = freshNumber();
+  const login = (await devControl('/__dev/login', { wa_id: wa })) as DevLogin;
+  const demo = (await devControl('/__dev/demo', { wa_id: wa })) as DemoSummary;
+  const chat = demo.bridges.find((b) => b.relation_type === 'owner' && b.messages < 1000 && b.peer_channel !== 'wechat') ?? demo.bridges[0];
+  return { login, bridgeId: chat.bridge_id };
+}
+
+describe('voice messages and message actions', () => {
+  it('records a voice message, sends it once and plays it back', async () => {
+    const { login, bridgeId } = await demoChat();
+    const app = await openChat(login, bridgeId);
+    const { page } = app;
+    try {
+      const before = (await serviceRows(login, bridgeId)).filter((m) => m.msg_type === 'audio').length;
+      await page.getByRole('button', { name: 'Voice message' }).click();
+      const timer = page.getByRole('timer');
+      await timer.waitFor({ timeout: 5000 });
+      await expect.poll(() => timer.textContent(), { timeout: 5000 }).toBe('00:02');
+      await screens(page, 'recording');
+
+      // Two quick taps on send: the recording goes out once.
+      const send = page.getByRole('group', { name: 'Voice message' }).getByRole('button', { name: 'Send' });
+      await send.click();
+      await send.click({ timeout: 500 }).catch(() => undefined);
+      await page.getByRole('textbox', { name: /Type a message/ }).waitFor({ timeout: 5000 });
+
+      const mine = page.locator('[data-msg-bubble][data-mine]', { has: page.locator('[data-voice-player]') }).last();
+      await mine.locator('[data-status="sent"], [data-status="delivered"], [data-status="read"]').waitFor({ timeout: 15000 });
+      await expect.poll(async () => (await serviceRows(login, bridgeId)).filter((m) => m.msg_type === 'audio').length, { timeout: 5000 }).toBe(before + 1);
+      await page.waitForTimeout(1000);
+      expect((await serviceRows(login, bridgeId)).filter((m) => m.msg_type === 'audio').length).toBe(before + 1);
+
+      // Played back: the button turns to pause and the clip moves on.
+      const play = mine.getByRole('button', { name: 'Play' });
+      await play.waitFor({ timeout: 10000 });
+      await expect.poll(() => play.isEnabled(), { timeout: 10000 }).toBe(true);
+      await play.click();
+      await mine.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 5000 });
+      await expect.poll(() => mine.locator('audio').evaluate((a: HTMLAudioElement) => a.currentTime), { timeout: 5000 }).toBeGreaterThan(0.2);
+      await screens(page, 'playing');
+      // The clip ends by itself (two seconds) and the player is back at its start.
+      await mine.getByRole('button', { name: 'Play' }).waitFor({ timeout: 10000 });
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('recalls a just-sent text from its menu, and selection mode opens from the menu', async () => {
+    const { login, bridgeId } = await demoChat();
+    const app = await openChat(login, bridgeId);
+    const { page } = app;
+    try {
+      const text = `Take this back ${Date.now()}`;
+      const field = page.getByRole('textbox', { name: /Type a message/ });
+      await field.fill(text);
+      await field.press('Enter');
+      const mine = page.locator('[data-msg-bubble][data-mine]', { hasText: text });
+      await mine.locator('[data-status="sent"], [data-status="delivered"], [data-status="read"]').waitFor({ timeout: 10000 });
+      const stored = (await serviceRows(login, bridgeId)).find((m) => m.content === text);
+      expect(stored).toBeTruthy();
+      const storedId = stored!.id ?? stored!.message_id!;
+
+      await longPress(page, mine);
+      const menu = page.getByRole('menu');
+      await menu.waitFor({ timeout: 3000 });
+      await screens(page, 'menu');
+      await menu.getByRole('menuitem', { name: /Recall/ }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText(/recall notice/).waitFor();
+      await dialog.getByRole('button', { name: 'Delete' }).click();
+      await page.getByText('Message recalled').waitFor({ timeout: 5000 });
+      await page.getByText('You recalled a message').last().waitFor();
+      const r = await fetch(`${inject('apiUrl')}/__dev/bridge-message/${storedId}`);
+      const row = (await r.json()) as { message: ServiceRow };
+      expect(Boolean(row.message.recalled)).toBe(true);
+
+      // Selection mode from the menu of another message: the bar replaces the composer.
+      const other = page.locator('[data-msg-bubble]:not([data-mine])').last();
+      await longPress(page, other);
+      await page.getByRole('menu').getByRole('menuitem', { name: /Select/ }).click();
+      const bar = page.getByRole('toolbar');
+      await bar.waitFor();
+      await expect.poll(() => page.getByRole('banner').textContent()).toContain('1');
+      await screens(page, 'selection');
+      await page.getByRole('button', { name: 'Close' }).click();
+      await page.getByRole('textbox', { name: /Type a message/ }).waitFor();
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
