@@ -29,6 +29,7 @@ import { openWhatsApp } from '../shell/whatsapp/openWhatsApp';
 import { useKeyboardViewport } from '../shell/widgets/useKeyboardViewport';
 import { chatHeaderTexts, countIncomingMessages, highestPositiveId, isIncomingMessage, isOwnDirection, mergeShownRows, nextVoiceMap, parseChatId, peerFallbackName, peerIdOf } from './chatRules';
 import { useChatMedia } from './attach/useChatMedia';
+import { useExtraAttach } from './attachExtra/useExtraAttach';
 import { bridgeOps } from './actions/chatOps';
 import { useMessageActions } from './actions/useMessageActions';
 import { Composer, type SendSource } from './composer/Composer';
@@ -120,6 +121,7 @@ export default function ChatPage() {
   // The message menu and the wallpaper menu, and the chat's wallpaper behind the page.
   const wallpaper = useWallpaper(chatWallpaperScope('bridge', bridgeId));
   const media = useChatMedia({ kind: 'bridge', bridgeId });
+  const extraAttach = useExtraAttach({ kind: 'bridge' });
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
   const [firstHint, setFirstHint] = useState(!!routeState.firstBridge);
   const [editorOpen, setEditorOpen] = useState(false);
@@ -430,7 +432,7 @@ export default function ChatPage() {
         reply={replyTarget ? { title: t('reply'), summary: replySummary(replyTarget, t) } : null}
         onClearReply={() => setReplyTarget(null)}
         onStartVoice={() => void voice.startVoiceRecording()}
-        onAttach={media.onAttach}
+        onAttach={(action) => void (media.onAttach(action) || extraAttach(action))}
         onContinueInWhatsApp={support ? undefined : continueInWhatsApp}
       />
       )}

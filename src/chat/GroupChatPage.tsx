@@ -23,6 +23,7 @@ import { useKeyboardViewport } from '../shell/widgets/useKeyboardViewport';
 import { countOtherMembersMessages, groupCounts, groupSenderName, isOwnWaId, mergeShownRows, nextVoiceMap, parseChatId } from './chatRules';
 import type { ChatRouteState } from './ChatPage';
 import { useChatMedia } from './attach/useChatMedia';
+import { useExtraAttach } from './attachExtra/useExtraAttach';
 import { groupOps } from './actions/chatOps';
 import { useMessageActions } from './actions/useMessageActions';
 import { Composer, type SendSource } from './composer/Composer';
@@ -79,6 +80,7 @@ export default function GroupChatPage() {
   // The message menu and the wallpaper menu, and the chat's wallpaper behind the page.
   const wallpaper = useWallpaper(chatWallpaperScope('group', groupId));
   const media = useChatMedia({ kind: 'group', groupId, myWaId, detail });
+  const extraAttach = useExtraAttach({ kind: 'group', groupId });
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
   const [spinning, setSpinning] = useState(false);
   const [avatarFailed, setAvatarFailed] = useState(false);
@@ -400,7 +402,7 @@ export default function GroupChatPage() {
         reply={replyTarget ? { title: senderName(replyTarget.sender_wa ?? ''), summary: replySummary(replyTarget, t) } : null}
         onClearReply={() => setReplyTarget(null)}
         onStartVoice={() => void voice.startVoiceRecording()}
-        onAttach={media.onAttach}
+        onAttach={(action) => void (media.onAttach(action) || extraAttach(action))}
       />
       )}
       <MentionPicker visible={mentions.pickerOpen} members={detail?.members ?? []} myWaId={myWaId} getName={senderName} onClose={mentions.closePicker} onConfirm={mentions.insertPickedMentions} />
