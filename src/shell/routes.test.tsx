@@ -14,7 +14,7 @@ vi.mock('./share/ShareReceivePage', () => marker('share'));
 vi.mock('../chat/ChatPage', () => ({ default: () => <main data-testid="screen">chat {useParams().bridgeId}</main> }));
 vi.mock('../chat/GroupChatPage', () => ({ default: () => <main data-testid="screen">group {useParams().groupId}</main> }));
 vi.mock('../pages/groupSettings/GroupSettingsPage', () => ({ default: () => <main data-testid="screen">group-settings {useParams().groupId}</main> }));
-vi.mock('./standins/JoinGroupPage', () => ({ default: () => <main data-testid="screen">join {useParams().inviteCode}</main> }));
+vi.mock('../pages/join/JoinGroupPage', () => ({ default: () => <main data-testid="screen">join {useParams().inviteCode}</main> }));
 vi.mock('../assistant/AiChatPage', () => marker('ai'));
 vi.mock('./tabs/MainTabLayout', async () => {
   const { Outlet } = await import('react-router-dom');
@@ -27,7 +27,7 @@ const discover = vi.hoisted(() => {
   const ready = new Promise<void>((r) => (release = r));
   return { ready, release: () => release() };
 });
-vi.mock('./standins/DiscoverPage', async () => {
+vi.mock('../pages/discover/DiscoverPage', async () => {
   await discover.ready;
   return marker('discover');
 });
@@ -133,7 +133,7 @@ describe('route table', () => {
   it.each([
     ['#/create', 'nav_create_bridge'],
     ['#/wechat-invite', 'wechat_invite_title'],
-  ])('signed in, %s shows its stand-in screen with a back arrow where it is no tab', async (hash, key) => {
+  ])('signed in, %s shows its screen with a back arrow where it is no tab', async (hash, key) => {
     signIn();
     mount(hash);
     const { UI_STRINGS } = await import('../core/i18n');

@@ -13,17 +13,17 @@ import ProfilePage from './profile/ProfilePage';
 import ShareReceivePage from './share/ShareReceivePage';
 import CreatePage from '../pages/create/CreatePage';
 import GroupSettingsPage from '../pages/groupSettings/GroupSettingsPage';
-import JoinGroupPage from './standins/JoinGroupPage';
+import JoinGroupPage from '../pages/join/JoinGroupPage';
 import MergedDetailPage from '../render/merged/MergedDetailPage';
-import WechatInvitePage from './standins/WechatInvitePage';
+import WechatInvitePage from '../pages/wechatInvite/WechatInvitePage';
 import MainTabLayout from './tabs/MainTabLayout';
 // The assistant's store is there from the start: the share receiver hands items to it and logout clears it.
 import '../assistant/aiStore';
 
 // Loaded the first time their route renders; an empty element stands in meanwhile.
-const StoragePage = lazy(() => import('./standins/StoragePage'));
-const NotificationsPage = lazy(() => import('./standins/NotificationsPage'));
-const DiscoverPage = lazy(() => import('./standins/DiscoverPage'));
+const StoragePage = lazy(() => import('../pages/storage/StoragePage'));
+const NotificationsPage = lazy(() => import('../pages/notifications/NotificationsPage'));
+const DiscoverPage = lazy(() => import('../pages/discover/DiscoverPage'));
 const AiChatPage = lazy(() => import('../assistant/AiChatPage'));
 
 export const ROOT_PATHS: readonly string[] = ['/', '/bridges', '/ai', '/profile', '/login'];

@@ -119,7 +119,7 @@ export default function WechatInvitePage() {
                   <div className={styles.bigIcon} aria-hidden="true">
                     💚
                   </div>
-                  <h2 className={styles.title}>{t('wechat_invite_title')}</h2>
+                  <p className={styles.title}>{t('wechat_invite_title')}</p>
                   <p className={styles.hint}>{t('wechat_invite_desc')}</p>
                 </div>
                 <label className={styles.label}>
