@@ -206,7 +206,7 @@ function ChatVoice(props: ChatBubbleProps & { mine: boolean }) {
           <CopyButton
             label={t('btn_copy')}
             onCopy={() => {
-              void copyText(msg.content ?? '').then(() => showToast(t('notify_link_copied')));
+              void copyText(msg.content ?? '').then((ok) => (ok ? showToast(t('notify_link_copied')) : showToast(t('copy_failed'), 'error')));
             }}
           />
         </div>

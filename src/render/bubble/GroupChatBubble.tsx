@@ -171,7 +171,7 @@ function GroupBody(props: GroupChatBubbleProps & { mine: boolean }) {
           {mine && msg.content && isOriginalExpanded ? (
             <div className={styles.transcript}>
               <span>{msg.content}</span>
-              <CopyButton label={t('btn_copy')} onCopy={() => void copyText(msg.content ?? '').then(() => showToast(t('notify_link_copied')))} />
+              <CopyButton label={t('btn_copy')} onCopy={() => void copyText(msg.content ?? '').then((ok) => (ok ? showToast(t('notify_link_copied')) : showToast(t('copy_failed'), 'error')))} />
             </div>
           ) : null}
         </>
