@@ -34,7 +34,20 @@ vi.mock('../../engine/group/groupApi', async (orig) => ({
   checkPhone: api.checkPhone,
 }));
 
+// The camera scanner reads whatever the test put here.
+const scan = vi.hoisted(() => ({ text: '' }));
+vi.mock('../../shell/qr/QrScanner', async () => {
+  const { useEffect } = await import('react');
+  return {
+    QrScanner: ({ onResult }: { onResult: (text: string) => void }) => {
+      useEffect(() => onResult(scan.text), []);
+      return null;
+    },
+  };
+});
+
 const { default: CreatePage } = await import('./CreatePage');
+const { buildInviteLink } = await import('../../shell/qr/appLink');
 const { useBridgeStore } = await import('../../engine/lists/bridgeStore');
 const { useContactStore } = await import('../../engine/contacts/contactStore');
 const { useUIStore } = await import('../../core/uiStore');
@@ -154,6 +167,21 @@ describe('contact form', () => {
     await click('Start Chatting');
     expect(api.createBridge.mock.calls[0]![0]).toMatchObject({ nickname: '', peer_phone: '+79161230009' });
     expect(where()).toBe('/chat/9 {"firstBridge":true}');
+  });
+
+  it('a scanned personal card fills the number and the peer language; any other code only says so', async () => {
+    await show({ tab: 'bridge' });
+    scan.text = buildInviteLink('+905321230003', 'tr');
+    await click('Scan QR Code');
+    expect([code().value, national().value]).toEqual(['+90', '5321230003']);
+    expect(screen.getByRole('button', { name: /Their Language/ }).textContent).toContain('Turkish');
+    expect(toast()?.message).toBe('已识别，请确认后添加');
+    expect(api.createBridge).not.toHaveBeenCalled();
+
+    scan.text = 'https://example.org/g/abcdef';
+    await click('Scan QR Code');
+    expect(toast()?.message).toBe('请扫描对方的个人二维码');
+    expect([code().value, national().value]).toEqual(['+90', '5321230003']);
   });
 
   it('the tab switcher shows only without state', async () => {

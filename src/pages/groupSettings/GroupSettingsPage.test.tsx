@@ -144,6 +144,44 @@ describe('GroupSettingsPage', () => {
     expect(toast()).toBeNull();
   });
 
+  it("a member editing someone else's row changes only the private nickname; an emptied one is removed", async () => {
+    const theirs = detail({ creator_wa: '+79161230001', members: [member('+79161230001', 'ru', 'creator', 'Anna'), member(ME, 'en')] });
+    api.getGroup.mockResolvedValue(theirs);
+    const upsertNickname = vi.fn(async () => undefined);
+    const removeNickname = vi.fn(async () => undefined);
+    useContactStore.setState({ upsertNickname, removeNickname });
+    await show({ group: theirs });
+    await click('Edit');
+    const sheet = screen.getByRole('dialog', { name: 'Edit — Anna' });
+    expect(within(sheet).queryByRole('textbox', { name: /Name/ })).toBeNull();
+    fireEvent.change(within(sheet).getByRole('textbox', { name: /Nickname/ }), { target: { value: ' Annie ' } });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Save' }));
+    await settle();
+    expect(api.updateMember).not.toHaveBeenCalled();
+    expect(upsertNickname).toHaveBeenCalledWith('+79161230001', 'Annie');
+    expect(toast()?.message).toBe('Saved');
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    await click('Edit', 1);
+    fireEvent.change(within(screen.getByRole('dialog')).getByRole('textbox', { name: /Nickname/ }), { target: { value: '  ' } });
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Save' }));
+    await settle();
+    // the user's own row: public fields sent trimmed with the language
+    expect(api.updateMember).toHaveBeenCalledWith(5, ME, { display_name: '', lang: 'en' });
+    expect(removeNickname).toHaveBeenCalledWith(ME);
+  });
+
+  it('a refused public edit keeps the sheet open with an error toast', async () => {
+    api.getGroup.mockResolvedValue(detail());
+    api.updateMember.mockRejectedValue(refusal('group_lang_quota_exceeded'));
+    await show({ group: detail() });
+    await click('Edit', 1);
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Save' }));
+    await settle();
+    expect(toast()).toEqual({ message: 'Language quota full, please tap [＋Quota] on the channel page', type: 'error' });
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
   it('a member who is not the creator sees masked numbers, no removal, and may leave', async () => {
     const theirs = detail({ creator_wa: '+79161230001', members: [member('+79161230001', 'ru', 'creator', 'Anna'), member(ME, 'en')] });
     api.getGroup.mockResolvedValue(theirs);

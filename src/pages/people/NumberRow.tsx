@@ -61,7 +61,7 @@ export function NumberRow(p: NumberRowProps) {
         )}
       </div>
       {!p.locked && (
-        <button type="button" className={styles.scan} title={SCAN_TOOLTIP} aria-label={SCAN_TOOLTIP} onClick={() => setScanning(true)}>
+        <button type="button" className={styles.scan} title={SCAN_TOOLTIP} aria-label={t('action_scan')} onClick={() => setScanning(true)}>
           <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
             <path d="M4 8V5a1 1 0 0 1 1-1h3M16 4h3a1 1 0 0 1 1 1v3M20 16v3a1 1 0 0 1-1 1h-3M8 20H5a1 1 0 0 1-1-1v-3M4 12h16" />
           </svg>
