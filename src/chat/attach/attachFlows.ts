@@ -4,7 +4,6 @@ import type { SubtitleSegment } from '../../core/api/bridgeMessages';
 import { getPlatform, hasNativeInterfaces } from '../../platform/device';
 import { MediaPickerNative, type MediaItem } from '../../platform/plugins/mediaPickerNative';
 import { VideoRecorder } from '../../platform/plugins/videoRecorder';
-import { compressImage } from '../../render/compress/compressImage';
 import { cleanPickerTemp } from '../../render/picker/readPicked';
 
 // The photo, video and gallery sends behind the composer's camera and attach sheets, the same in
@@ -135,6 +134,7 @@ export class AttachController {
   }
 
   async #sendPhoto(blob: Blob): Promise<void> {
+    const { compressImage } = await import('../../render/compress/compressImage');
     const small = await compressImage(blob, PHOTO_MAX_SIDE, PHOTO_QUALITY);
     await this.#send(small, 'photo.jpg', 'image/jpeg', 'image');
   }
