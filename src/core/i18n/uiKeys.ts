@@ -104,6 +104,7 @@ export const UI_KEYS = [
   'editor_brush', 'editor_mosaic', 'editor_text', 'editor_crop', 'editor_undo', 'editor_size', 'media_rotate', 'media_reset_zoom', 'gallery_all_media',
   'voice_play', 'voice_pause', 'voice_seek',
   'ai_stop', 'translate_swap', 'translate_read_aloud',
+  'search_prev_month', 'search_next_month', 'search_clear_query',
 ] as const;
 
 export type UiKey = (typeof UI_KEYS)[number];
