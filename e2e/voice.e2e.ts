@@ -24,7 +24,7 @@ afterAll(async () => {
   browser = null;
 });
 
-type DemoSummary = { bridges: { bridge_id: number; relation_type: string; messages: number; peer_channel: string }[] };
+type DemoSummary = { bridges: { bridge_id: number; relation_type: string; messages: number; peer_channel: string }[]; groups: { group_id: number; group_name: string }[] };
 type ServiceRow = { id?: number; message_id?: number; msg_type: string; content: string | null; recalled?: number | boolean | null; sender_wa?: string; media_id?: string | null };
 
 let serial = 0;
@@ -39,7 +39,7 @@ async function screens(page: Page, step: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
-async function openChat(login: DevLogin, bridgeId: number) {
+async function openChat(login: DevLogin, bridgeId: number, hash = `/chat/${bridgeId}`) {
   const b = await voiceBrowser();
   const context = await b.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   await context.addInitScript(
@@ -51,7 +51,7 @@ async function openChat(login: DevLogin, bridgeId: number) {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-  await page.goto(`${inject('apiUrl')}/#/chat/${bridgeId}`);
+  await page.goto(`${inject('apiUrl')}/#${hash}`);
   await page.waitForSelector('[data-testid="message-list"] [data-msg-bubble]', { timeout: 20000 });
   await page.waitForFunction(() => !document.getElementById('app-splash'), undefined, { timeout: 8000 });
   return { page, errors, close: () => context.close() };
@@ -76,12 +76,19 @@ async function longPress(page: Page, target: ReturnType<Page['locator']>): Promi
   await cdp.detach();
 }
 
+/** The group's recent rows on the service. */
+async function groupRows(login: DevLogin, groupId: number, after: number): Promise<ServiceRow[]> {
+  const r = await fetch(`${inject('apiUrl')}/api/v1/groups/${groupId}/messages?after=${after}&limit=200`, { headers: { Authorization: `Bearer ${login.access_token}` } });
+  expect(r.status).toBe(200);
+  return ((await r.json()) as { messages: ServiceRow[] }).messages;
+}
+
 async function demoChat() {
   const wa = freshNumber();
   const login = (await devControl('/__dev/login', { wa_id: wa })) as DevLogin;
   const demo = (await devControl('/__dev/demo', { wa_id: wa })) as DemoSummary;
   const chat = demo.bridges.find((b) => b.relation_type === 'owner' && b.messages < 1000 && b.peer_channel !== 'wechat') ?? demo.bridges[0];
-  return { login, bridgeId: chat.bridge_id };
+  return { login, bridgeId: chat.bridge_id, groupId: demo.groups[0]?.group_id };
 }
 
 describe('voice messages and message actions', () => {
@@ -164,6 +171,40 @@ describe('voice messages and message actions', () => {
       await screens(page, 'selection');
       await page.getByRole('button', { name: 'Close' }).click();
       await page.getByRole('textbox', { name: /Type a message/ }).waitFor();
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('in a group chat: a voice message goes out once and a just-sent text is recalled', async () => {
+    const { login, groupId } = await demoChat();
+    expect(groupId).toBeTruthy();
+    const since = Math.floor(Date.now() / 1000) - 5;
+    const app = await openChat(login, 0, `/group/${groupId}`);
+    const { page } = app;
+    try {
+      await page.getByRole('button', { name: 'Voice message' }).click();
+      await expect.poll(() => page.getByRole('timer').textContent(), { timeout: 5000 }).toBe('00:01');
+      await page.getByRole('group', { name: 'Voice message' }).getByRole('button', { name: 'Send' }).click();
+      const voice = page.locator('[data-msg-bubble][data-mine]', { has: page.locator('[data-voice-player]') }).last();
+      await voice.locator('[data-status="sent"]').waitFor({ timeout: 15000 });
+      await expect.poll(async () => (await groupRows(login, groupId!, since)).filter((m) => m.msg_type === 'audio').length, { timeout: 5000 }).toBe(1);
+
+      const text = `Group take-back ${Date.now()}`;
+      const field = page.getByRole('textbox', { name: /Type a message/ });
+      await field.fill(text);
+      await field.press('Enter');
+      const mine = page.locator('[data-msg-bubble][data-mine]', { hasText: text });
+      await mine.locator('[data-status="sent"]').waitFor({ timeout: 10000 });
+      await longPress(page, mine);
+      await page.getByRole('menu').getByRole('menuitem', { name: /Recall/ }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+      await page.getByText('Message recalled').waitFor({ timeout: 5000 });
+      await expect
+        .poll(async () => (await groupRows(login, groupId!, since)).filter((m) => m.msg_type === 'text' && m.recalled && (m.sender_wa ?? '').length > 0).length, { timeout: 5000 })
+        .toBeGreaterThanOrEqual(1);
+      await screens(page, 'group-recalled');
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();
