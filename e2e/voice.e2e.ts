@@ -120,6 +120,8 @@ describe('voice messages and message actions', () => {
       const play = mine.getByRole('button', { name: 'Play' });
       await play.waitFor({ timeout: 10000 });
       await expect.poll(() => play.isEnabled(), { timeout: 10000 }).toBe(true);
+      // The recording carries no duration in its header; the player finds it before any play.
+      await expect.poll(() => mine.locator('[data-voice-player]').textContent(), { timeout: 5000 }).toMatch(/^0:0[1-9]$/);
       await play.click();
       await mine.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 5000 });
       await expect.poll(() => mine.locator('audio').evaluate((a: HTMLAudioElement) => a.currentTime), { timeout: 5000 }).toBeGreaterThan(0.2);
