@@ -1,8 +1,9 @@
 import { registerPlugin } from '@capacitor/core';
 import { getRuntimeKind } from '../../platform/device';
 
-// The phone book: one contact that the user picks, with its numbers. On a phone it is the native
-// "PhoneBook" plugin; the emulated device serves a small phone book of its own (its first entry is
+// The phone book: one contact that the user picks, with its numbers. On a phone it is the
+// phone's contacts plugin ("Contacts", the one the chat's contact card uses, asked for name and
+// numbers); the emulated device serves a small phone book of its own (its first entry is
 // "picked"); a plain browser has none and refuses.
 
 export type PhoneBookContact = { name: string; phones: string[] };
@@ -12,7 +13,8 @@ export interface PhoneBook {
   pickContact(): Promise<PhoneBookContact | null>;
 }
 
-type NativePhoneBook = { pickContact(): Promise<{ contact?: PhoneBookContact | null }> };
+type NativeContact = { name?: { display?: string | null } | null; phones?: { number?: string | null }[] | null };
+type NativePhoneBook = { pickContact(options: { projection: { name: boolean; phones: boolean } }): Promise<{ contact?: NativeContact | null }> };
 
 const EMULATED_BOOK: PhoneBookContact[] = [{ name: 'Hans Müller', phones: ['+49 151 1230-0005', '030 1234567'] }];
 
@@ -31,8 +33,14 @@ const unavailable: PhoneBook = {
 let native: PhoneBook | null = null;
 function nativeBook(): PhoneBook {
   if (!native) {
-    const plugin = registerPlugin<NativePhoneBook>('PhoneBook');
-    native = { pickContact: async () => (await plugin.pickContact()).contact ?? null };
+    const plugin = registerPlugin<NativePhoneBook>('Contacts');
+    native = {
+      async pickContact() {
+        const c = (await plugin.pickContact({ projection: { name: true, phones: true } })).contact;
+        if (!c) return null;
+        return { name: c.name?.display ?? '', phones: (c.phones ?? []).map((p) => p.number ?? '').filter(Boolean) };
+      },
+    };
   }
   return native;
 }
