@@ -34,7 +34,7 @@ async function devState(): Promise<{ last_chat: { messages: { role: string; cont
 }
 
 describe('assistant', () => {
-  it('streams a reply, takes a text handed over from a chat, keeps the conversation over a reload, and translates', async () => {
+  it('streams a reply, takes a text handed over from a chat, keeps the conversation over a reload, translates, forwards a reply, ends a stalled reply and clears', async () => {
     const wa = freshNumber();
     const login = await devLogin(wa);
     const demo = (await devControl('/__dev/demo', { wa_id: wa })) as DemoSummary;
@@ -98,6 +98,7 @@ describe('assistant', () => {
     await page.reload();
     await page.getByRole('heading', { name: 'AI Assistant' }).waitFor({ timeout: 20000 });
     await expect.poll(() => rowTexts(page), { timeout: 10000 }).toEqual(before);
+    await page.waitForFunction(() => !document.getElementById('app-splash'), undefined, { timeout: 8000 });
     await saveScreens(page, 'assistant', 'reloaded');
 
     // The translate sheet: a typed text into the default target language.
@@ -116,6 +117,61 @@ describe('assistant', () => {
     await sheet.getByRole('button', { name: 'Close' }).click();
     // The sheet's translation did not join the conversation.
     expect(await rowTexts(page)).toEqual(before);
+
+    // A reply forwarded into a chat: its actions, the forward page, the chat opened with the text sent.
+    const firstReply = page.locator('[id^="ai-msg-text-"]').nth(1);
+    await firstReply.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: /Forward/ }).waitFor();
+    await saveScreens(page, 'assistant', 'actions');
+    await page.getByRole('menuitem', { name: /Forward/ }).click();
+    const forwardPage = page.getByRole('dialog', { name: 'Forward to' });
+    await forwardPage.getByRole('heading', { name: 'Forward to' }).waitFor();
+    await saveScreens(page, 'assistant', 'forward-page');
+    await forwardPage.getByRole('button', { name: new RegExp(`^${chat.name.split(' ')[0]}`) }).first().waitFor({ timeout: 5000 });
+    await saveScreens(page, 'assistant', 'forward-page');
+    await forwardPage.getByRole('button', { name: new RegExp(`^${chat.name.split(' ')[0]}`) }).first().click();
+    await page.getByRole('dialog', { name: 'Confirm' }).getByRole('button', { name: 'Confirm' }).click();
+    await page.waitForURL(new RegExp(`#/chat/${chat.bridge_id}$`), { timeout: 15000 });
+    type Page1 = { messages: { content: string | null }[] };
+    const forwardedText = before[1];
+    await expect
+      .poll(
+        async () => {
+          const r = await fetch(`${inject('apiUrl')}/api/v1/bridges/${chat.bridge_id}/messages?limit=500`, { headers: { Authorization: `Bearer ${login.access_token}` } });
+          return ((await r.json()) as Page1).messages.filter((m) => m.content === forwardedText).length;
+        },
+        { timeout: 15000 },
+      )
+      .toBe(1);
+    await page.getByText('Forwarded', { exact: true }).waitFor();
+    await saveScreens(page, 'assistant', 'forwarded-to-chat');
+
+    // A reply that stalls: back in the foreground, after 5 s without a new piece the composer is free again.
+    await page.evaluate(() => (window.location.hash = '#/ai'));
+    await page.getByRole('heading', { name: 'AI Assistant' }).waitFor({ timeout: 15000 });
+    await devControl('/__dev/ai', { stall: true });
+    const ask = page.getByRole('textbox', { name: 'Type a message...' });
+    await ask.fill('Will this stall?');
+    await ask.press('Enter');
+    await expect.poll(() => lastReply(page), { timeout: 10000 }).toMatch(/^You asked: /);
+    const stop = page.getByRole('button', { name: 'Stop' });
+    await stop.waitFor();
+    await saveScreens(page, 'assistant', 'stalled');
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await page.getByRole('button', { name: 'Voice message' }).waitFor({ timeout: 9000 });
+    expect(await ask.isEnabled()).toBe(true);
+    await devControl('/__dev/ai', { stall: false });
+
+    // Clear, confirmed: the welcome view again.
+    await page.getByRole('button', { name: 'Clear chat' }).click();
+    await page.getByText('Clear all messages?').waitFor();
+    await saveScreens(page, 'assistant', 'clear-confirm');
+    await page.getByRole('dialog').getByRole('button', { name: 'Clear chat' }).click();
+    await page.getByText('Translation Assistant').waitFor();
+    expect(await rowTexts(page)).toEqual([]);
 
     expect(ownErrors(app)).toEqual([]);
     await app.close();
