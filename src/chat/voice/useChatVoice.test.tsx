@@ -75,10 +75,11 @@ function webDeps(over: Partial<RecorderDeps> = {}): Partial<RecorderDeps> {
   };
 }
 
-function Screen({ kind, deps }: { kind: 'bridge' | 'group'; deps: Partial<RecorderDeps> }) {
+function Screen({ kind, deps, chatId = 1 }: { kind: 'bridge' | 'group'; deps: Partial<RecorderDeps>; chatId?: number }) {
   const { t } = useI18n();
   const v = useChatVoice<string>({
     kind,
+    chatId,
     t,
     deps,
     takeQuote: () => {
@@ -186,6 +187,17 @@ describe('recording from the composer (web capture)', () => {
     await settle(50);
     expect(streams[0].tracks[0].stopped).toBe(true);
     expect(coordinator.isRecordingActive()).toBe(false);
+    expect(sent).toEqual([]);
+  });
+
+  it('the screen turning to another chat ends the recording without sending it', async () => {
+    const view = render(<Screen kind="bridge" deps={webDeps()} chatId={1} />);
+    fireEvent.click(screen.getByRole('button', { name: 'mic' }));
+    await settle(1000);
+    view.rerender(<Screen kind="bridge" deps={webDeps()} chatId={2} />);
+    await settle(50);
+    expect(streams[0].tracks[0].stopped).toBe(true);
+    expect(screen.getByRole('button', { name: 'mic' })).toBeTruthy();
     expect(sent).toEqual([]);
   });
 });

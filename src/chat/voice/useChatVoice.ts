@@ -17,6 +17,8 @@ export type ChatVoiceKind = 'bridge' | 'group';
 
 export type ChatVoiceConfig<Q> = {
   kind: ChatVoiceKind;
+  /** The open chat; a recording does not follow the screen into another chat. */
+  chatId?: number | null;
   t: TranslateFn;
   /** The composer's quote for the message, taken and cleared at the send tap. */
   takeQuote(): Q;
@@ -85,6 +87,16 @@ export function useChatVoice<Q>(config: ChatVoiceConfig<Q>): ChatVoice {
       if (was && r.native && cfg.current.kind === 'bridge') restoreRouting();
     };
   }, []);
+
+  // The screen shows another chat: a running recording ends as a cancel does.
+  useEffect(() => {
+    const r = ref.current!;
+    return () => {
+      if (!r.recorder.recording) return;
+      void r.recorder.cancel();
+      if (r.native && cfg.current.kind === 'bridge') restoreRouting();
+    };
+  }, [config.chatId]);
 
   const startVoiceRecording = useCallback(async () => {
     const { recorder } = ref.current!;
