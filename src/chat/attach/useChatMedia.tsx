@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useI18n } from '../../core/i18n';
 import { useUIStore } from '../../core/uiStore';
 import { useChatStore } from '../../engine/chat/chatStore';
@@ -45,12 +45,15 @@ export type ChatMediaOptions = {
 
 export function useChatMedia(target: ChatMediaTarget, options: ChatMediaOptions = {}): ChatMedia {
   const { t } = useI18n();
+  // The controller lives as long as the chat; its texts follow the language of the moment.
+  const tRef = useRef(t);
+  tRef.current = t;
   const chatId = target.kind === 'bridge' ? target.bridgeId : target.groupId;
   const controller = useMemo(
     () =>
       new AttachController(target.kind === 'bridge' ? bridgeMediaOps(chatId) : groupMediaOps(chatId), {
-        toast: (key, type) => useUIStore.getState().showToast(t(key), type),
-        text: (key) => t(key),
+        toast: (key, type) => useUIStore.getState().showToast(tRef.current(key), type),
+        text: (key) => tRef.current(key),
         setBackButtonOverride: (h) => useUIStore.getState().setBackButtonOverride(h),
         stopAllAudio,
       }),
