@@ -5,6 +5,7 @@ import { getLogoutCleanups } from '../core/auth/logoutHooks';
 import { readCachedMedia, writeCachedMedia } from '../core/media/fileCache';
 import { MemoryFileStore, setFileStore } from '../platform/files';
 import { handAiForward } from '../shell/share/aiForward';
+import { ttsUrlCache } from './aiClients';
 import { AI_HISTORY_LIMIT, newAiMessageId, saveAiMedia, useAiStore } from './aiStore';
 
 const store = () => useAiStore.getState();
@@ -156,7 +157,7 @@ describe('hand-over and attachments', () => {
 });
 
 describe('logout', () => {
-  it('clears the list, the table, the pending item and the assistant attachments, and keeps chat media', async () => {
+  it('clears the list, the table, the pending item, the assistant attachments and the speech cache, and keeps chat media', async () => {
     store().addUserMessage('secret');
     store().startStreaming();
     const turn = store().replyTurn;
@@ -164,6 +165,7 @@ describe('logout', () => {
     const aiId = await saveAiMedia(new Blob(['a']), 'image/jpeg');
     await localObjectDb.mediaCache.put({ media_id: 'm77', blob: new Blob(['b']), mime_type: 'image/jpeg', cached_at: 1 });
     await writeCachedMedia('m77', new Blob(['b']), 'image/jpeg');
+    ttsUrlCache.set('en:secret', URL.createObjectURL(new Blob(['wav'])));
 
     const cleanup = getLogoutCleanups().find(([name]) => name === 'aiStore');
     expect(cleanup).toBeDefined();
@@ -176,5 +178,6 @@ describe('logout', () => {
     expect(await readCachedMedia(aiId)).toBeNull();
     expect(await localObjectDb.mediaCache.get('m77')).toBeDefined();
     expect(await readCachedMedia('m77')).not.toBeNull();
+    expect(ttsUrlCache.size).toBe(0);
   });
 });

@@ -3,6 +3,7 @@ import { addLogoutCleanup } from '../core/auth/logoutHooks';
 import { localObjectDb, type AiMessage } from '../core/localObjectDb';
 import { deleteCachedMedia, listCachedMediaSizes, writeCachedMedia } from '../core/media/fileCache';
 import { registerAiForwardHandler } from '../shell/share/aiForward';
+import { ttsUrlCache } from './aiClients';
 
 // The assistant's conversation: the list the screen shows, the streaming flag, and the one slot
 // through which a chat screen or the share receiver hands an item over before "/ai" opens. The
@@ -182,12 +183,15 @@ export async function saveAiMedia(blob: Blob, mimeType: string): Promise<string>
 }
 
 /**
- * The assistant belongs to the account: logout empties the list, the pending item, the table and
- * every attachment the assistant stored, and ends a running reply's right to write.
+ * The assistant belongs to the account: logout empties the list, the pending item, the table,
+ * every attachment the assistant stored and the speech kept for the run, and ends a running
+ * reply's right to write.
  */
 export async function clearAiAccountData(): Promise<void> {
   useAiStore.getState().clearMessages();
   useAiStore.setState({ pendingForward: null });
+  for (const url of ttsUrlCache.values()) URL.revokeObjectURL(url);
+  ttsUrlCache.clear();
   if (!hasTable()) return;
   await enqueue(() => localObjectDb.mediaCache.where('media_id').startsWith(AI_MEDIA_PREFIX).delete()).catch(() => undefined);
   const cached = await listCachedMediaSizes();
