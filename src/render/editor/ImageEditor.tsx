@@ -265,21 +265,21 @@ export function ImageEditor({ imageUrl, onConfirm, onCancel }: ImageEditorProps)
         ) : null}
       </div>
       <div className={styles.tools}>
-        <ToolButton label={t('editor_brush')} active={tool === 'brush'} onClick={() => choose('brush')}>
+        <EditorToolButton label={t('editor_brush')} active={tool === 'brush'} onClick={() => choose('brush')}>
           <path d="M4 20c2 0 4-1 4-4l9-9-3-3-9 9c-3 0-4 2-4 4" />
-        </ToolButton>
-        <ToolButton label={t('editor_mosaic')} active={tool === 'mosaic'} onClick={() => choose('mosaic')}>
+        </EditorToolButton>
+        <EditorToolButton label={t('editor_mosaic')} active={tool === 'mosaic'} onClick={() => choose('mosaic')}>
           <path d="M4 4h6v6H4zM14 4h6v6h-6zM4 14h6v6H4zM14 14h6v6h-6z" />
-        </ToolButton>
-        <ToolButton label={t('editor_text')} active={tool === 'text'} onClick={() => choose('text')}>
+        </EditorToolButton>
+        <EditorToolButton label={t('editor_text')} active={tool === 'text'} onClick={() => choose('text')}>
           <path d="M5 6V4h14v2M12 4v16M9 20h6" />
-        </ToolButton>
-        <ToolButton label={t('editor_crop')} active={tool === 'crop'} onClick={() => choose('crop')}>
+        </EditorToolButton>
+        <EditorToolButton label={t('editor_crop')} active={tool === 'crop'} onClick={() => choose('crop')}>
           <path d="M6 2v16h16M2 6h16v16" />
-        </ToolButton>
-        <ToolButton label={t('editor_undo')} active={false} disabled={ops.length === 0} onClick={undo}>
+        </EditorToolButton>
+        <EditorToolButton label={t('editor_undo')} active={false} disabled={ops.length === 0} onClick={undo}>
           <path d="M9 14L4 9l5-5M4 9h10a6 6 0 0 1 0 12h-3" />
-        </ToolButton>
+        </EditorToolButton>
       </div>
       {tool === 'brush' || tool === 'mosaic' ? (
         <div className={styles.options}>
@@ -328,7 +328,7 @@ export function ImageEditor({ imageUrl, onConfirm, onCancel }: ImageEditorProps)
   );
 }
 
-function ToolButton({ label, active, disabled, onClick, children }: { label: string; active: boolean; disabled?: boolean; onClick: () => void; children: ReactNode }) {
+function EditorToolButton({ label, active, disabled, onClick, children }: { label: string; active: boolean; disabled?: boolean; onClick: () => void; children: ReactNode }) {
   return (
     <button type="button" className={active ? `${styles.tool} ${styles.toolOn}` : styles.tool} aria-label={label} aria-pressed={active} disabled={disabled} onClick={onClick}>
       <svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
