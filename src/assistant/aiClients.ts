@@ -154,7 +154,7 @@ async function runStream(kind: StreamKind, path: string, init: (token: string | 
   }
   if (!res.ok) {
     if (kind === 'chat') {
-      cb.onError(new AiStreamError(`HTTP ${res.status}`));
+      if (!signal?.aborted) cb.onError(new AiStreamError(`HTTP ${res.status}`));
       return;
     }
     const text = await res.text().catch(() => '');
@@ -163,7 +163,7 @@ async function runStream(kind: StreamKind, path: string, init: (token: string | 
     return;
   }
   if (!res.body) {
-    cb.onError(new AiStreamError('No response body'));
+    if (!signal?.aborted) cb.onError(new AiStreamError('No response body'));
     return;
   }
   await readAiStream(res.body, cb, signal);
