@@ -30,6 +30,7 @@ import { useKeyboardViewport } from '../shell/widgets/useKeyboardViewport';
 import { chatHeaderTexts, countIncomingMessages, highestPositiveId, isIncomingMessage, isOwnDirection, mergeShownRows, nextVoiceMap, parseChatId, peerFallbackName, peerIdOf } from './chatRules';
 import { useChatMedia } from './attach/useChatMedia';
 import { useExtraAttach } from './attachExtra/useExtraAttach';
+import { useChatForward } from './forward/useChatForward';
 import { bridgeOps } from './actions/chatOps';
 import { useMessageActions } from './actions/useMessageActions';
 import { Composer, type SendSource } from './composer/Composer';
@@ -265,6 +266,14 @@ export default function ChatPage() {
     setReplyTarget,
     t,
     pageRef: page,
+    forward: (ids, from) => forwarding.forward(ids, from),
+  });
+  const forwarding = useChatForward<Message>({
+    kind: 'bridge',
+    rows,
+    isOwn: (m) => isOwnDirection(relation, m.direction),
+    mergedOptions: () => ({ type: 'bridge', selfName: '我', peerName: peerId.slice(-4) }),
+    exitSelectionMode: actions.exitSelectionMode,
   });
   const replyRef = useRef(replyTarget);
   replyRef.current = replyTarget;
@@ -445,6 +454,7 @@ export default function ChatPage() {
         </Suspense>
       ) : null}
       {media.overlays}
+      {forwarding.overlays}
     </div>
   );
 }

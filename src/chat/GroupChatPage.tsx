@@ -24,6 +24,7 @@ import { countOtherMembersMessages, groupCounts, groupSenderName, isOwnWaId, mer
 import type { ChatRouteState } from './ChatPage';
 import { useChatMedia } from './attach/useChatMedia';
 import { useExtraAttach } from './attachExtra/useExtraAttach';
+import { useChatForward } from './forward/useChatForward';
 import { groupOps } from './actions/chatOps';
 import { useMessageActions } from './actions/useMessageActions';
 import { Composer, type SendSource } from './composer/Composer';
@@ -223,6 +224,14 @@ export default function GroupChatPage() {
     pageRef: page,
     senderName,
     groupDetailLoaded: !!detail,
+    forward: (ids, from) => forwarding.forward(ids, from),
+  });
+  const forwarding = useChatForward<GroupMessage>({
+    kind: 'group',
+    rows,
+    isOwn: (m) => isOwnWaId(myWaId, m.sender_wa),
+    mergedOptions: () => ({ type: 'group', selfName: '我', groupName: detail?.group_name || t('group_chat'), senderNameFn: (w: string) => w.slice(-4) }),
+    exitSelectionMode: actions.exitSelectionMode,
   });
   const replyRef = useRef(replyTarget);
   replyRef.current = replyTarget;
@@ -410,6 +419,7 @@ export default function GroupChatPage() {
       <WallpaperMenu visible={actions.wallpaperMenuAt !== null} anchorRect={actions.wallpaperMenuAt} onClose={actions.closeWallpaperMenu} wallpaper={wallpaper} />
       <ShareExternalSheet open={actions.shareSheetOpen} onShare={() => void actions.shareSelected()} onClose={actions.closeShareSheet} />
       {media.overlays}
+      {forwarding.overlays}
     </div>
   );
 }

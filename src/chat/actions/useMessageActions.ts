@@ -49,7 +49,7 @@ export type MessageActionsConfig<R extends ActionRow> = {
   /** Group chat: the bar's Recall needs the loaded group detail. */
   groupDetailLoaded?: boolean;
   /** Forwarding one message or the selection; the entry shows only when given. */
-  forward?: (ids: number[]) => void;
+  forward?: (ids: number[], from: 'menu' | 'original' | 'selection') => void;
 };
 
 type Menu = { actions: MessageAction[]; rect: AnchorRect };
@@ -203,7 +203,7 @@ export function useMessageActions<R extends ActionRow>(config: MessageActionsCon
       const text = messageText(row, own);
       actions.push({ icon: '📋', label: t('btn_copy'), onClick: () => copyFromMenu(text) });
     }
-    if (forward) actions.push({ icon: '🔀', label: t('btn_forward'), onClick: () => forward([id]) });
+    if (forward) actions.push({ icon: '🔀', label: t('btn_forward'), onClick: () => forward([id], 'menu') });
     if (canRecall(row, own, nowSeconds())) actions.push({ icon: '↩\uFE0F', label: t('btn_recall'), onClick: () => recallOne(id) });
     actions.push({ icon: '💬', label: t('btn_reply'), onClick: () => cfg.current.setReplyTarget(row) });
     actions.push({ icon: '☑\uFE0F', label: t('btn_select'), onClick: () => enterSelection(id) });
@@ -228,7 +228,7 @@ export function useMessageActions<R extends ActionRow>(config: MessageActionsCon
           label: t('btn_forward'),
           onClick: () => {
             clearPageSelection();
-            forward([id]);
+            forward([id], 'original');
           },
         });
       actions.push({ icon: '💬', label: t('btn_reply'), onClick: () => cfg.current.setReplyTarget(row) });
@@ -455,7 +455,7 @@ export function useMessageActions<R extends ActionRow>(config: MessageActionsCon
     });
   };
 
-  const forwardSelected = config.forward ? () => cfg.current.forward?.([...selectionRef.current]) : undefined;
+  const forwardSelected = config.forward ? () => cfg.current.forward?.([...selectionRef.current], 'selection') : undefined;
 
   const selectedSet = useMemo(() => new Set(selection), [selection]);
 
