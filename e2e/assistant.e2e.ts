@@ -165,6 +165,11 @@ describe('assistant', () => {
     expect(await ask.isEnabled()).toBe(true);
     await devControl('/__dev/ai', { stall: false });
 
+    // No microphone on this machine: the recorder says so and the composer stays as it was.
+    await page.getByRole('button', { name: 'Voice message' }).click();
+    await page.getByText('Microphone permission denied').waitFor({ timeout: 10000 });
+    expect(await page.getByRole('button', { name: 'Cancel' }).count()).toBe(0);
+
     // Clear, confirmed: the welcome view again.
     await page.getByRole('button', { name: 'Clear chat' }).click();
     await page.getByText('Clear all messages?').waitFor();
@@ -173,6 +178,39 @@ describe('assistant', () => {
     await page.getByText('Translation Assistant').waitFor();
     expect(await rowTexts(page)).toEqual([]);
 
+    expect(ownErrors(app)).toEqual([]);
+    await app.close();
+  });
+
+  it('records a voice question: the recording bar counts, the note is transcribed and answered', async () => {
+    const login = await devLogin(freshNumber());
+    // A microphone for the page: a soft tone from the page's own audio graph.
+    const fakeMicrophone = () => {
+      const devices = navigator.mediaDevices ?? ({} as MediaDevices);
+      if (!navigator.mediaDevices) Object.defineProperty(navigator, 'mediaDevices', { value: devices, configurable: true });
+      devices.getUserMedia = async () => {
+        const ctx = new AudioContext();
+        const osc = ctx.createOscillator();
+        const dest = ctx.createMediaStreamDestination();
+        osc.connect(dest);
+        osc.start();
+        return dest.stream;
+      };
+    };
+    const app = await openApp('/ai', { signedIn: login, initScript: fakeMicrophone });
+    const { page } = app;
+    await page.getByRole('heading', { name: 'AI Assistant' }).waitFor({ timeout: 20000 });
+    await page.waitForFunction(() => !document.getElementById('app-splash'), undefined, { timeout: 8000 });
+    await page.getByRole('button', { name: 'Voice message' }).click();
+    await page.getByText('00:01').waitFor({ timeout: 10000 });
+    await saveScreens(page, 'assistant', 'recording');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByText('🎤 Voice message').waitFor({ timeout: 10000 });
+    await expect.poll(() => lastReply(page), { timeout: 20000 }).toContain('Anything else?');
+    const sent = (await devState()).last_chat;
+    expect(sent.source_feature).toBe('ai_transcribe');
+    expect(sent.messages.at(-1)?.content).toMatch(/^【Voice content】\nStand-in transcript of voice\.ogg \(\d+ bytes\)\.$/);
+    await saveScreens(page, 'assistant', 'voice-answered');
     expect(ownErrors(app)).toEqual([]);
     await app.close();
   });
