@@ -60,8 +60,9 @@ export function chatAnswer(messages: readonly ChatTurn[], feature: string | null
     const m = TRANSLATE_RE.exec(question);
     if (m) return `[${m[2]}] ${m[3]}`;
   }
-  const firstLine = question.split('\n').find((l) => l.trim()) ?? '';
-  const topic = firstLine.length > 120 ? `${firstLine.slice(0, 120)}…` : firstLine;
+  // The typed question comes last (after any extracted or handed-over text).
+  const lastLine = question.split('\n').filter((l) => l.trim()).at(-1) ?? '';
+  const topic = lastLine.length > 120 ? `${lastLine.slice(0, 120)}…` : lastLine;
   const earlier = messages.length > 1 ? ` (with ${messages.length - 1} earlier messages)` : '';
   return `You asked: "${topic}"${earlier}.\nHere is a short answer:\n1. The first point.\n2. The second point.\nAnything else?`;
 }
