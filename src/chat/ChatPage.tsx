@@ -279,6 +279,7 @@ export default function ChatPage() {
   replyRef.current = replyTarget;
   const voice = useChatVoice<number | null>({
     kind: 'bridge',
+    chatId: bridgeId,
     t,
     takeQuote: () => {
       const q = replyRef.current;

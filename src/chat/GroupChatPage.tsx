@@ -237,6 +237,7 @@ export default function GroupChatPage() {
   replyRef.current = replyTarget;
   const voice = useChatVoice<GroupMessage | null>({
     kind: 'group',
+    chatId: groupId,
     t,
     takeQuote: () => {
       const q = replyRef.current;
