@@ -62,7 +62,7 @@ async function swipeLeft(page: Page, text: string): Promise<void> {
 
 it('shows the demo chats in order, narrows by search, deletes a chat by swipe, and the tab badge follows a new message', async () => {
   const login = await devLogin(OWNER);
-  await devControl('/__dev/demo', { wa_id: OWNER });
+  const demo = (await devControl('/__dev/demo', { wa_id: OWNER })) as { notices: { id: number }[] };
   const lists = await serviceLists(login.access_token);
   const expected = buildChatList(lists.groups, lists.bridges, new Map());
   const names = expected.map(rowName);
@@ -98,7 +98,7 @@ it('shows the demo chats in order, narrows by search, deletes a chat by swipe, a
   await page.getByRole('button', { name: 'Close' }).click();
   await page.getByText('Voice messages now start faster').waitFor();
   expect(await page.getByText('Your demo chats are ready').count()).toBe(0);
-  expect(await page.evaluate(() => localStorage.getItem('vel_dismissed_banners'))).toBe('[1]');
+  expect(await page.evaluate(() => localStorage.getItem('vel_dismissed_banners'))).toBe(`[${demo.notices[0].id}]`);
 
   // Search narrows the list; Cancel brings it all back.
   await page.getByRole('button', { name: 'Search' }).click();

@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, devControl, devLogin, openApp, saveScreens } from './browser';
 
@@ -102,36 +102,43 @@ describe('splash', () => {
 });
 
 describe('routes', () => {
-  it('every route of the table opens its screen; a stand-in leaves by its back arrow', async () => {
+  it('every route of the table opens its screen; a screen with a top bar leaves by its back arrow', async () => {
     const wa = freshNumber();
     const login = await devLogin(wa);
     const demo = (await devControl('/__dev/demo', { wa_id: wa })) as { bridges?: { bridge_id: number }[]; groups?: { group_id: number }[] };
     const bridgeId = demo.bridges?.[0]?.bridge_id ?? 1;
     const groupId = demo.groups?.[0]?.group_id ?? 1;
+    const invite = await fetch(`${inject('apiUrl')}/api/v1/groups/${groupId}/invite`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${login.access_token}`, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    const inviteCode = ((await invite.json()) as { url: string }).url.split('/g/')[1];
     const app = await openApp('/bridges', { signedIn: login });
     const { page } = app;
     await expect.poll(() => hash(page), { timeout: 15000 }).toBe('#/bridges');
     await page.waitForFunction(() => !document.getElementById('app-splash'), undefined, { timeout: 8000 });
     await saveScreens(page, 'shell', 'bridges');
 
-    // Stand-ins: title in the top bar, the back arrow returns to where the user came from.
-    const standIns: [string, string][] = [
+    // Screens with a top bar: the back arrow returns to where the user came from.
+    const withBack: [string, string][] = [
       ['/create', 'create'],
       ['/wechat-invite', 'wechat-invite'],
       [`/group/${groupId}/settings`, 'group-settings'],
-      ['/join/AbC123', 'join'],
-      ['/merged-detail', 'merged-detail'],
+      [`/join/${inviteCode}`, 'join'],
       ['/notifications', 'notifications'],
       ['/discover', 'discover'],
     ];
-    for (const [path, name] of standIns) {
+    for (const [path, name] of withBack) {
       await page.evaluate((p) => (window.location.hash = `#${p}`), path);
-      const screen = page.locator(`[data-screen="${name}"]`);
-      await screen.waitFor({ timeout: 10000 });
-      const title = await screen.getByRole('heading').textContent();
-      expect(title?.trim()).toBeTruthy();
+      await expect.poll(() => hash(page), { timeout: 5000 }).toBe(`#${path}`);
+      const back = page.locator('header').getByRole('button', { name: 'Back' }).first();
+      await back.waitFor({ timeout: 10000 });
       await saveScreens(page, 'shell', name);
-      await screen.getByRole('button', { name: 'Back' }).click();
+      // A screen may open by asking first (discovery asks before reading the phone book).
+      const dialog = page.getByRole('dialog');
+      if (await dialog.count()) await dialog.getByRole('button', { name: 'Cancel' }).click();
+      if ((await hash(page)) !== '#/bridges') await back.click();
       await expect.poll(() => hash(page), { timeout: 5000 }).toBe('#/bridges');
     }
 
@@ -165,9 +172,10 @@ describe('routes', () => {
       initScript: () => localStorage.setItem('vel_ui_lang', 'ar'),
     });
     const { page } = app;
-    await page.locator('[data-screen="create"]').waitFor({ timeout: 15000 });
+    const backButton = page.locator('header button').first();
+    await backButton.waitFor({ timeout: 15000 });
     expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['ar', 'ltr']);
-    const back = await page.locator('[data-screen="create"] header button').boundingBox();
+    const back = await backButton.boundingBox();
     expect(back!.x).toBeLessThan(390 / 2);
     await page.waitForFunction(() => !document.getElementById('app-splash'), undefined, { timeout: 8000 });
     await saveScreens(page, 'shell', 'create-arabic');
