@@ -181,7 +181,10 @@ function ChatBody(props: ChatBubbleProps & { mine: boolean }) {
       body = <LocationCard content={msg.content} placeholder={t('msg_location')} />;
       break;
     case 'merged':
-      body = parseMergedContent(msg.content) ? <MergedRecordSlot content={msg.content!} onClick={() => ctx.onMergedClick(msg.content!)} /> : <Placeholder text={MERGED_PLACEHOLDER} />;
+      body = parseMergedContent(msg.content) ? <MergedRecordSlot content={msg.content!} onClick={() => {
+            // In selection mode a tap selects the row instead.
+            if (!ctx.selectionMode) ctx.onMergedClick(msg.content!);
+          }} /> : <Placeholder text={MERGED_PLACEHOLDER} />;
       break;
     default:
       body = <Placeholder text={messageTypeLabel(msg.msg_type, t)} />;

@@ -218,7 +218,10 @@ function GroupBody(props: GroupChatBubbleProps & { mine: boolean }) {
       body = <LocationCard content={msg.content} placeholder={t('msg_location')} />;
       break;
     case 'merged':
-      body = parseMergedContent(msg.content) ? <MergedRecordSlot content={msg.content!} onClick={() => ctx.onMergedClick(msg.content!)} /> : <Placeholder text={MERGED_PLACEHOLDER} />;
+      body = parseMergedContent(msg.content) ? <MergedRecordSlot content={msg.content!} onClick={() => {
+            // In selection mode a tap selects the row instead.
+            if (!ctx.selectionMode) ctx.onMergedClick(msg.content!);
+          }} /> : <Placeholder text={MERGED_PLACEHOLDER} />;
       break;
     default:
       body = <Placeholder text={msg.msg_type} />;
