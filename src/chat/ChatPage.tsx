@@ -39,6 +39,13 @@ import { RecordingPanel } from './voice/RecordingPanel';
 import { useChatVoice } from './voice/useChatVoice';
 import { chatDrafts, keepDraft } from './drafts';
 import { HeaderBar, SearchMenuButton, SyncButton, type SearchMode } from './header/ChatHeaderBar';
+import { GrowthBackground } from './growth/GrowthBackground';
+import { growthPageStyle } from './growth/growthStage';
+import { NetworkBanner } from './networkBanner/NetworkBanner';
+import { ReceiveModeControl } from './receiveMode/ReceiveModeControl';
+import { showsReceiveMode, useReceiveMode } from './receiveMode/useReceiveMode';
+import { ChatSearchPanel } from './search/ChatSearchPanel';
+import { locateSearchResult } from './search/locate';
 import headerStyles from './header/ChatHeader.module.css';
 import { ListController } from './list/listController';
 import { MessageList, type MessageListHandle } from './list/MessageList';
@@ -121,13 +128,15 @@ export default function ChatPage() {
   const [replyTarget, setReplyTarget] = useState<Message | null>(null);
   // The message menu and the wallpaper menu, and the chat's wallpaper behind the page.
   const wallpaper = useWallpaper(chatWallpaperScope('bridge', bridgeId));
-  const media = useChatMedia({ kind: 'bridge', bridgeId });
+  const media = useChatMedia({ kind: 'bridge', bridgeId }, { onEditedImage: (edited) => forwarding.onEditedImage(edited) });
   const extraAttach = useExtraAttach({ kind: 'bridge' });
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
   const [firstHint, setFirstHint] = useState(!!routeState.firstBridge);
   const [editorOpen, setEditorOpen] = useState(false);
   const [spinning, setSpinning] = useState(false);
-  const [, setSearchMode] = useState<SearchMode | null>(null);
+  const [searchMode, setSearchMode] = useState<SearchMode | null>(null);
+  const receive = useReceiveMode(bridgeId, bridge);
+  const [growthStage, setGrowthStage] = useState(0);
   const controller = useRef(new ListController('single')).current;
   const list = useRef<MessageListHandle>(null);
   const page = useRef<HTMLDivElement>(null);
@@ -378,7 +387,8 @@ export default function ChatPage() {
   const fallbackName = peerFallbackName(bridge);
 
   return (
-    <div className={styles.page} ref={page} data-screen="chat" style={wallpaperBackdropStyle(wallpaper.wallpaperUrl)}>
+    <div className={styles.page} ref={page} data-screen="chat" style={wallpaperBackdropStyle(wallpaper.wallpaperUrl) ?? growthPageStyle(growthStage)}>
+      {!wallpaper.wallpaperUrl ? <GrowthBackground bridgeId={bridgeId} onStageChange={setGrowthStage} /> : null}
       {actions.selectionMode ? (
         <SelectionHeader count={actions.selection.length} onExit={actions.exitSelectionMode} />
       ) : (
@@ -393,9 +403,11 @@ export default function ChatPage() {
           {header.subtitle ? <span className={headerStyles.subtitle}>{header.subtitle}</span> : null}
         </button>
         <SyncButton disabled={syncing} spinning={spinning} onClick={() => void onSync()} />
+        {showsReceiveMode(bridge) ? <ReceiveModeControl state={receive} /> : null}
         <SearchMenuButton onPick={setSearchMode} />
       </HeaderBar>
       )}
+      <NetworkBanner />
       <ChatBubbleContext.Provider value={ctx}>
         <MessageList<Message>
           ref={list}
@@ -456,6 +468,16 @@ export default function ChatPage() {
       ) : null}
       {media.overlays}
       {forwarding.overlays}
+      <ChatSearchPanel
+        visible={searchMode !== null}
+        mode={searchMode ?? 'text'}
+        chatId={bridgeId}
+        chatType="single"
+        getSenderName={(sender) => (sender === 'me' ? '我' : support ? peerId.slice(-4) : header.title)}
+        isMine={isMine}
+        onLocate={(id, ts) => locateSearchResult(list.current, 'msg-', id, ts)}
+        onClose={() => setSearchMode(null)}
+      />
     </div>
   );
 }

@@ -33,6 +33,9 @@ import { RecordingPanel } from './voice/RecordingPanel';
 import { useChatVoice } from './voice/useChatVoice';
 import { groupChatDrafts, keepDraft } from './drafts';
 import { HeaderBar, SearchMenuButton, SyncButton, type SearchMode } from './header/ChatHeaderBar';
+import { NetworkBanner } from './networkBanner/NetworkBanner';
+import { ChatSearchPanel } from './search/ChatSearchPanel';
+import { locateSearchResult } from './search/locate';
 import headerStyles from './header/ChatHeader.module.css';
 import { ListController } from './list/listController';
 import { getGroupNewest, getMessagesAround } from './list/localRows';
@@ -80,12 +83,12 @@ export default function GroupChatPage() {
   const [replyTarget, setReplyTarget] = useState<GroupMessage | null>(null);
   // The message menu and the wallpaper menu, and the chat's wallpaper behind the page.
   const wallpaper = useWallpaper(chatWallpaperScope('group', groupId));
-  const media = useChatMedia({ kind: 'group', groupId, myWaId, detail });
+  const media = useChatMedia({ kind: 'group', groupId, myWaId, detail }, { onEditedImage: (edited) => forwarding.onEditedImage(edited) });
   const extraAttach = useExtraAttach({ kind: 'group', groupId });
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
   const [spinning, setSpinning] = useState(false);
   const [avatarFailed, setAvatarFailed] = useState(false);
-  const [, setSearchMode] = useState<SearchMode | null>(null);
+  const [searchMode, setSearchMode] = useState<SearchMode | null>(null);
   const controller = useRef(new ListController('group')).current;
   const list = useRef<MessageListHandle>(null);
   const page = useRef<HTMLDivElement>(null);
@@ -351,6 +354,7 @@ export default function GroupChatPage() {
         <SearchMenuButton onPick={setSearchMode} />
       </HeaderBar>
       )}
+      <NetworkBanner />
       <GroupChatBubbleContext.Provider value={ctx}>
         <MessageList<GroupMessage>
           ref={list}
@@ -421,6 +425,17 @@ export default function GroupChatPage() {
       <ShareExternalSheet open={actions.shareSheetOpen} onShare={() => void actions.shareSelected()} onClose={actions.closeShareSheet} />
       {media.overlays}
       {forwarding.overlays}
+      {groupId !== null ? (
+        <ChatSearchPanel
+          visible={searchMode !== null}
+          mode={searchMode ?? 'text'}
+          chatId={groupId}
+          chatType="group"
+          getSenderName={senderName}
+          onLocate={(id, ts) => locateSearchResult(list.current, 'gmsg-', id, ts)}
+          onClose={() => setSearchMode(null)}
+        />
+      ) : null}
     </div>
   );
 }

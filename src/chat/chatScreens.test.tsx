@@ -128,7 +128,11 @@ vi.mock('../core/api/bridges', () => ({
     h.markBridgeRead.push([id, last]);
     calls.push(`markBridgeRead:${last}`);
   }),
+  getDeliveryPreference: vi.fn(async () => ({ data: { receive_mode: 'APP_ONLY' } })),
+  updateDeliveryPreference: vi.fn(async () => ({ data: {} })),
+  getBridgeCursor: vi.fn(async () => ({ data: {} })),
 }));
+vi.mock('./growth/growthStage', async (importOriginal) => ({ ...(await importOriginal<object>()), fetchGrowthStage: vi.fn(async () => 0) }));
 vi.mock('../engine/group/groupApi', () => ({
   getGroup: vi.fn(async (id: number) => ({
     id,

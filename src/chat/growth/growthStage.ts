@@ -41,3 +41,8 @@ export async function fetchGrowthStage(bridgeId: number): Promise<number> {
   const reply = await apiClient.get<{ stage?: unknown }>(`/api/v1/bridges/${encodeURIComponent(String(bridgeId))}/growth`);
   return clampGrowthStage(reply.data?.stage);
 }
+
+/** The 1:1 page's own backdrop while a scene shows behind it (no wallpaper, stage above 0). */
+export function growthPageStyle(stage: number): { background: string; isolation: 'isolate'; position: 'relative' } | undefined {
+  return stage > 0 ? { background: 'transparent', isolation: 'isolate', position: 'relative' } : undefined;
+}
