@@ -136,8 +136,8 @@ describe('merged forward', () => {
   });
 });
 
-describe('file and location', () => {
-  it('a chosen file goes out as a document and the current position as a location card', async () => {
+describe('file, location and contact', () => {
+  it('a chosen file goes out as a document, the current position as a location card and a phone-book contact as a card', async () => {
     const { login, demo } = await demoUser();
     const bridge = demo.bridges.find((b) => b.peer_channel !== 'wechat') ?? demo.bridges[0];
     const app = await openChatScreen(`/chat/${bridge.bridge_id}`, login);
@@ -156,6 +156,12 @@ describe('file and location', () => {
     await page.getByRole('button', { name: 'Location' }).click();
     const place = page.locator('[data-msg-bubble][data-mine]', { hasText: '48.85837, 2.29448' });
     await place.locator('[data-status="sent"]').waitFor({ timeout: 15000 });
+
+    // The phone book's picker (the emulated device's stand-in answers with its sample contact).
+    await page.getByRole('button', { name: 'Attach' }).click();
+    await page.getByRole('button', { name: 'Contact' }).click();
+    const card = page.locator('[data-msg-bubble][data-mine]', { hasText: 'Mia Chen' });
+    await card.locator('[data-status="sent"]').waitFor({ timeout: 15000 });
     await saveScreens(page, 'merged', 'file-location');
     expect(ownErrors(app)).toEqual([]);
     await app.close();
