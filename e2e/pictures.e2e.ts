@@ -13,6 +13,7 @@ type DemoSummary = { bridges: { bridge_id: number; relation_type: string; messag
 type Row = { id: number; msg_type: string; media_id: string | null; mime_type: string | null; has_subtitle?: number | boolean };
 
 const shot = (page: Page, step: string) => saveScreens(page, 'pictures', step);
+const FORWARD_TO = 'Forward to';
 
 async function openSignedIn(login: Login, hash: string): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
   const b = await launchBrowser();
@@ -158,6 +159,18 @@ it('sends a cropped photo from the in-app picker, pages through the chat gallery
     await caption.waitFor({ timeout: 10000 });
     expect(await caption.textContent()).toMatch(/Look at the ball!/);
     await shot(page, 'video-subtitles');
+
+    // A downward swipe closes the gallery; the picture's edit action opens the editor for forwarding.
+    await drag(cdp, { x: 195, y: 200 }, { x: 195, y: 420 });
+    await expect.poll(() => gallery.count()).toBe(0);
+    await page.getByRole('button', { name: '[Image]' }).last().click();
+    await gallery.getByRole('button', { name: 'Edit' }).click();
+    await expect.poll(() => gallery.count()).toBe(0);
+    await done.waitFor({ timeout: 10000 });
+    await done.click();
+    const forwardTo = page.getByRole('dialog', { name: FORWARD_TO });
+    await forwardTo.waitFor({ timeout: 10000 });
+    await shot(page, 'forward-edited');
     expect(app.errors).toEqual([]);
   } finally {
     await app.close();
