@@ -122,32 +122,31 @@ export function useChatForward<R extends Row>(config: ChatForwardConfig<R>) {
     <>
       <MergedForwardSheet open={mergedSheetOpen} onMerged={startMerged} onClose={() => setMergedSheetOpen(false)} />
       {sheetOpen && !edited ? (
-      <ForwardSheet
-        visible
-        sourceType={config.kind}
-        sourceMsgIds={sourceIds}
-        contentMode={contentMode}
-        customHandler={merged ? (id, type) => forwardMergedRecord(deps, merged, id, type) : undefined}
-        onAiForward={() => forwardToAi(deps, sourceIds, cfg.current.rows)}
-        onDone={() => cfg.current.exitSelectionMode()}
-        onClose={closeMain}
-      />
+        <ForwardSheet
+          visible
+          sourceType={config.kind}
+          sourceMsgIds={sourceIds}
+          contentMode={contentMode}
+          customHandler={merged ? (id, type) => forwardMergedRecord(deps, merged, id, type) : undefined}
+          onAiForward={() => forwardToAi(deps, sourceIds, cfg.current.rows)}
+          onDone={() => cfg.current.exitSelectionMode()}
+          onClose={closeMain}
+        />
       ) : null}
       {sheetOpen && edited ? (
-      <ForwardSheet
-        visible
-        sourceType={config.kind}
-        sourceMsgIds={[]}
-        customHandler={async (id, type) => {
-          if (!edited) return;
-          await forwardEditedImage(deps, edited, id, type);
-          setEdited(null);
-        }}
-        onClose={() => {
-          setSheetOpen(false);
-          setEdited(null);
-        }}
-      />
+        <ForwardSheet
+          visible
+          sourceType={config.kind}
+          sourceMsgIds={[]}
+          customHandler={async (id, type) => {
+            await forwardEditedImage(deps, edited, id, type);
+            setEdited(null);
+          }}
+          onClose={() => {
+            setSheetOpen(false);
+            setEdited(null);
+          }}
+        />
       ) : null}
     </>
   );
