@@ -3,9 +3,9 @@ import type { Page } from 'playwright-core';
 import { closeBrowser, devControl, devLogin, openApp, saveScreens, type AppPage } from './browser';
 
 // The assistant tab on the emulated device against the stand-in service: a question whose reply
-// streams in piece by piece, a text handed over from a chat (through the share receiver) that
-// becomes the next question's attachment, the conversation in order after a reload, and the
-// translate sheet.
+// streams in piece by piece, a text forwarded from a chat that becomes the next question's
+// attachment, the conversation in order after a reload, the translate sheet, a reply forwarded
+// into a chat, a stalled reply, clearing, and a voice question.
 
 afterAll(closeBrowser);
 
@@ -34,7 +34,7 @@ async function devState(): Promise<{ last_chat: { messages: { role: string; cont
 }
 
 describe('assistant', () => {
-  it('streams a reply, takes a text handed over from a chat, keeps the conversation over a reload, translates, forwards a reply, ends a stalled reply and clears', async () => {
+  it('streams a reply, takes a text forwarded from a chat, keeps the conversation over a reload, translates, forwards a reply, ends a stalled reply and clears', async () => {
     const wa = freshNumber();
     const login = await devLogin(wa);
     const demo = (await devControl('/__dev/demo', { wa_id: wa })) as DemoSummary;
@@ -69,14 +69,21 @@ describe('assistant', () => {
     await page.getByRole('button', { name: 'Copy', exact: true }).waitFor();
     await saveScreens(page, 'assistant', 'reply');
 
-    // A text from a chat: opened in the chat, handed over through the share receiver to the assistant.
+    // A text from a chat: its long-press menu, Forward, the assistant row, confirmed.
     const chat = demo.bridges[0];
-    await page.evaluate((id) => (window.location.hash = `#/chat/${id}`), chat.bridge_id);
-    await page.waitForSelector('[data-testid="message-list"]', { timeout: 20000 });
     const handed = 'Could you please send me the contract by Friday? The meeting with the team is on Monday at ten.';
-    await page.evaluate((text) => (window.__velmora!.shareReceiver as { share(d: { text: string }): unknown }).share({ text }), handed);
-    await page.getByRole('button', { name: /Send to AI/ }).click({ timeout: 15000 });
-    await page.getByRole('dialog', { name: 'Share to' }).getByRole('button', { name: 'Confirm' }).click();
+    await devControl('/__dev/peer-message', { bridge_id: chat.bridge_id, content: handed, msg_type: 'text' });
+    await page.evaluate((id) => (window.location.hash = `#/chat/${id}`), chat.bridge_id);
+    await page.getByText(`[en] ${handed}`).waitFor({ timeout: 20000 });
+    await page.locator('[data-msg-bubble]').last().click({ button: 'right' });
+    await page.getByRole('menuitem', { name: /Forward/ }).click();
+    // The peer's text goes as it was written: the chat asks first.
+    await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    const toAssistant = page.getByRole('dialog', { name: 'Forward to' });
+    await toAssistant.getByRole('button', { name: /AI Assistant/ }).waitFor();
+    await saveScreens(page, 'assistant', 'forward-from-chat');
+    await toAssistant.getByRole('button', { name: /AI Assistant/ }).click();
+    await page.getByRole('dialog', { name: 'Confirm' }).getByRole('button', { name: 'Confirm' }).click();
     await page.waitForURL(/#\/ai$/, { timeout: 15000 });
     const label = `${handed.slice(0, 80)}…`;
     await page.getByText(label, { exact: true }).waitFor({ timeout: 10000 });
