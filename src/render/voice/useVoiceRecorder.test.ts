@@ -152,6 +152,15 @@ describe('web capture', () => {
     expect(streams[0].tracks[0].stopped).toBe(true);
   });
 
+  it('a second stop while the first waits for the recorder shares its recording', async () => {
+    const r = make();
+    await r.start();
+    FakeRecorder.last!.pending = [new Blob(['abc'])];
+    const [a, b] = await Promise.all([r.stop(), r.stop()]);
+    expect(await a?.text()).toBe('abc');
+    expect(b).toBe(a);
+  });
+
   it('cancel discards everything: a later stop gives nothing', async () => {
     const r = make();
     await r.start();

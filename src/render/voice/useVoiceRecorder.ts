@@ -106,6 +106,8 @@ export class VoiceRecorder {
   /** A cancel, stop or dispose arrived while a start was still waiting. */
   #abandoned = false;
   #web: WebCapture | null = null;
+  /** The web recorder's stop in progress: a second stop shares it instead of dropping its result. */
+  #stopping: Promise<Blob | null> | null = null;
   #nativeActive = false;
 
   constructor(onError: (key: string) => void, listen: RecorderListener, deps: Partial<RecorderDeps> = {}) {
@@ -282,6 +284,7 @@ export class VoiceRecorder {
         return null;
       }
     }
+    if (this.#stopping) return this.#stopping;
     const w = this.#web;
     if (!w || w.recorder.state === 'inactive') {
       this.#releaseWeb();
@@ -289,7 +292,7 @@ export class VoiceRecorder {
       await this.#audio().setAudioScenario('idle');
       return null;
     }
-    return new Promise<Blob | null>((resolve) => {
+    const stopping = new Promise<Blob | null>((resolve) => {
       w.recorder.onstop = () => {
         stopTracks(w.recorded, w.raw);
         closeContext(w.ctx);
@@ -305,6 +308,11 @@ export class VoiceRecorder {
         w.recorder.onstop?.(new Event('stop'));
       }
     });
+    this.#stopping = stopping;
+    void stopping.finally(() => {
+      if (this.#stopping === stopping) this.#stopping = null;
+    });
+    return stopping;
   }
 
   /** The host went away: everything is released and the recording discarded. */
