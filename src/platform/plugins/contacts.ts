@@ -1,5 +1,5 @@
 import { registerPlugin, WebPlugin } from '@capacitor/core';
-import { isEmulatedDevice } from '../device';
+import { getRuntimeKind, isEmulatedDevice } from '../device';
 
 // The phone book as a whole (names and numbers, never pictures), read by contact discovery. On a
 // phone it is the native "Contacts" plugin; the emulated device serves a small phone book whose
@@ -45,6 +45,15 @@ export class EmulatedContacts extends WebPlugin implements ContactsPlugin {
 
 export const emulatedContacts = new EmulatedContacts();
 
-export const Contacts = registerPlugin<ContactsPlugin>('Contacts', {
-  web: () => emulatedContacts,
-});
+// The phone's contacts plugin also serves the single-contact pickers, which register it under
+// the same name; the first registration wins, so the emulated phone book is called directly and
+// the plugin is only looked up on a phone.
+let native: ContactsPlugin | null = null;
+
+export const Contacts: ContactsPlugin = {
+  getContacts(options) {
+    if (getRuntimeKind() !== 'native') return emulatedContacts.getContacts(options);
+    native ??= registerPlugin<ContactsPlugin>('Contacts');
+    return native.getContacts(options);
+  },
+};
