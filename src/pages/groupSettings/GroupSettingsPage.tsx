@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router-dom';
-import { Share } from '@capacitor/share';
+import { SystemShare } from '../../platform/plugins/systemShare';
 import { sendMessage as sendBridgeMessage } from '../../core/api/bridges';
 import { languageName, SERVICE_WEB_HOST } from '../../core/config';
 import { useI18n } from '../../core/i18n';
@@ -477,7 +477,7 @@ export default function GroupSettingsPage() {
           }}
           onToOther={() => {
             setShareOpen(false);
-            Share.share({ text: inviteText(inviteUrl) }).catch(() => undefined);
+            SystemShare.share({ text: inviteText(inviteUrl) }).catch(() => undefined);
           }}
         />
       )}

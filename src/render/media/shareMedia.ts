@@ -1,4 +1,4 @@
-import { Share } from '@capacitor/share';
+import { SystemShare } from '../../platform/plugins/systemShare';
 import { formatError } from '../../core/errors';
 import { hasNativeInterfaces } from '../../platform/device';
 import { getFileStore } from '../../platform/files';
@@ -68,7 +68,7 @@ export async function shareMedia(item: ShareItem): Promise<boolean> {
     if (hasNativeInterfaces()) {
       const { path, uri } = await writeTemp(p);
       try {
-        await Share.share({ files: [uri] });
+        await SystemShare.share({ files: [uri] });
       } finally {
         cleanUp([path]);
       }
@@ -96,7 +96,7 @@ export async function shareMultipleMedia(items: readonly ShareItem[], text?: str
     if (!text) return false;
     try {
       if (native) {
-        await Share.share({ text });
+        await SystemShare.share({ text });
         return true;
       }
       const nav = webNavigator();
@@ -127,7 +127,7 @@ export async function shareMultipleMedia(items: readonly ShareItem[], text?: str
     }
     if (native) {
       if (uris.length === 0) return false;
-      await Share.share(text ? { files: uris, text } : { files: uris });
+      await SystemShare.share(text ? { files: uris, text } : { files: uris });
       return true;
     }
     if (files.length === 0 && !text) return false;

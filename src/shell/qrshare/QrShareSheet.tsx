@@ -1,4 +1,4 @@
-import { Share } from '@capacitor/share';
+import { SystemShare } from '../../platform/plugins/systemShare';
 import { useEffect, useState } from 'react';
 import { useI18n } from '../../core/i18n';
 import { encodeQrDataUrl } from './qrImage';
@@ -35,7 +35,7 @@ export function QrShareSheet({ url, title, subtitle, shareText, onClose }: QrSha
   const share = async () => {
     const text = shareText ? `${shareText}\n${url}` : url;
     try {
-      await Share.share({ text });
+      await SystemShare.share({ text });
     } catch {
       // cancelled, or no share sheet: the sheet stays open
     }
