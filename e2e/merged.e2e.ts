@@ -4,7 +4,8 @@ import { closeBrowser, devControl, devLogin, openApp, saveScreens, type AppPage 
 
 // Mentions in a group, a merged forward of three messages (one of them a record itself) into a
 // group with its record page and the nested record, and a file and the current position sent
-// from the attach sheet, on the emulated device against the stand-in service's demo world.
+// from the attach sheet, and a picture edited from the gallery forwarded as a new photo, on the
+// emulated device against the stand-in service's demo world.
 
 afterAll(closeBrowser);
 
@@ -131,6 +132,42 @@ describe('merged forward', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.waitForURL(new RegExp(`#/group/${group.group_id}`));
     await record.waitFor();
+    expect(ownErrors(app)).toEqual([]);
+    await app.close();
+  });
+});
+
+describe('forwarding an edited picture', () => {
+  it('a picture edited from the chat gallery arrives in a group as a new photo', async () => {
+    const { login, demo } = await demoUser();
+    const bridge = demo.bridges.find((b) => b.peer_channel !== 'wechat') ?? demo.bridges[0];
+    const group = demo.groups[0];
+    const app = await openChatScreen(`/chat/${bridge.bridge_id}`, login);
+    const { page } = app;
+    const tile = page.getByRole('button', { name: '[Image]' }).last();
+    await tile.waitFor({ timeout: 15000 });
+    await tile.click();
+    const gallery = page.getByRole('dialog', { name: 'Photos & Videos' });
+    await gallery.getByRole('button', { name: 'Edit' }).click();
+    await page.getByRole('button', { name: 'Done' }).click();
+    const forwardPage = page.getByRole('dialog', { name: 'Forward to' });
+    await forwardPage.waitFor({ timeout: 10000 });
+    // The edited picture's page offers no assistant row.
+    expect(await forwardPage.getByRole('button', { name: /Assistant|AI/ }).count()).toBe(0);
+    await forwardPage.getByRole('button', { name: new RegExp(group.group_name) }).first().click();
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await page.waitForURL(new RegExp(`#/group/${group.group_id}`), { timeout: 10000 });
+    const photo = page.locator('[data-msg-bubble][data-mine]').filter({ has: page.locator('img') }).last();
+    await photo.locator('[data-status="sent"]').waitFor({ timeout: 20000 });
+    // The service has a new JPEG under "photo.jpg" from this user in the group.
+    const rows = async () => {
+      const r = await fetch(`${inject('apiUrl')}/api/v1/groups/${group.group_id}/messages?limit=500`, { headers: { Authorization: `Bearer ${login.access_token}` } });
+      return ((await r.json()) as { messages: { msg_type: string; filename: string | null; mime_type: string | null; sender_wa: string }[] }).messages;
+    };
+    await expect
+      .poll(async () => (await rows()).filter((m) => m.msg_type === 'image' && m.filename === 'photo.jpg' && m.mime_type === 'image/jpeg' && m.sender_wa === login.user.wa_id).length, { timeout: 10000 })
+      .toBe(1);
+    await saveScreens(page, 'merged', 'edited-photo');
     expect(ownErrors(app)).toEqual([]);
     await app.close();
   });
