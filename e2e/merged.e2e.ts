@@ -66,7 +66,8 @@ describe('group mentions', () => {
     await page.getByRole('button', { name: 'Send' }).click();
     const all = page.locator('[data-msg-bubble][data-mine]', { hasText: 'dinner is ready' }).locator('span', { hasText: '@Everyone' }).first();
     await all.waitFor({ timeout: 10000 });
-    expect(await all.evaluate((el) => getComputedStyle(el).fontWeight)).toBe('600');
+    // The optimistic row is replaced by the server's: read the highlight from the row on screen.
+    await expect.poll(() => all.evaluate((el) => (el.isConnected ? getComputedStyle(el).fontWeight : '')), { timeout: 10000 }).toBe('600');
     await saveScreens(page, 'merged', 'mention-sent');
     expect(ownErrors(app)).toEqual([]);
     await app.close();
