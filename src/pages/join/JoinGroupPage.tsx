@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { LANGUAGE_NAMES } from '../../core/config';
 import { useI18n, useLangStore } from '../../core/i18n';
@@ -36,6 +36,8 @@ export default function JoinGroupPage() {
   const [joining, setJoining] = useState(false);
   const [info, setInfo] = useState<GroupInviteInfo | null>(null);
   const [error, setError] = useState('');
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
 
   useEffect(() => {
     let live = true;
@@ -52,7 +54,7 @@ export default function JoinGroupPage() {
         if (!live) return;
         setInfo(reply);
         setLoading(false);
-        if (reply.already_member) navigate(`/group/${reply.group_id}`, { replace: true });
+        if (reply.already_member) navigateRef.current(`/group/${reply.group_id}`, { replace: true });
       },
       (e: unknown) => {
         if (!live) return;
@@ -63,9 +65,9 @@ export default function JoinGroupPage() {
     return () => {
       live = false;
     };
-    // the texts of the moment; a language change does not ask again
+    // asked again only for another code; a language change does not ask again
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [inviteCode, navigate]);
+  }, [inviteCode]);
 
   const join = async () => {
     if (!isSendableInviteCode(inviteCode) || !info || joining) return;
