@@ -5,7 +5,8 @@ import { formatError } from '../../core/errors';
 import { readLocalValue } from '../../core/localValues';
 import { getRuntimeKind } from '../../platform/device';
 import { Contacts, type PhoneBookEntry } from '../../platform/plugins/contacts';
-import { inferLangFromPhone, phonesMatch, toNationalNumber } from './phoneNumbers';
+import { keysInWorker } from './keysInWorker';
+import { inferLangFromPhone } from './phoneNumbers';
 
 // Which phone-book contacts use the service: every contact's first number becomes a national key,
 // keys that are new, never checked or unregistered for a week go to the service 500 at a time,
@@ -37,11 +38,6 @@ export type DiscoverOptions = {
   uiLang?: string;
 };
 
-function nameOf(e: PhoneBookEntry): string {
-  const n = e.name ?? {};
-  return (n.display || n.given || n.family || '').trim();
-}
-
 async function readPhoneBook(): Promise<PhoneBookEntry[] | null> {
   try {
     const reply = await Contacts.getContacts({ projection: { name: true, phones: true } });
@@ -61,18 +57,7 @@ export async function discoverContacts(options: DiscoverOptions = {}): Promise<D
 
   // key → the first contact that gave it, in phone-book order
   const byKey = new Map<string, { name: string; rawPhone: string }>();
-  for (const contact of book) {
-    const name = nameOf(contact);
-    const first = (contact.phones ?? []).find((p) => typeof p?.number === 'string' && p.number.trim() !== '');
-    if (!name || !first?.number) continue;
-    const raw = first.number;
-    if (raw.replace(/\D/g, '').length < 5) continue;
-    const key = toNationalNumber(raw);
-    if (key.length < 5) continue;
-    if (own && phonesMatch(own, raw)) continue;
-    if (byKey.has(key)) continue;
-    byKey.set(key, { name, rawPhone: raw });
-  }
+  for (const c of await keysInWorker(book, own)) byKey.set(c.key, { name: c.name, rawPhone: c.rawPhone });
 
   const stored = new Map<string, DiscoverContact>();
   for (const row of await sqliteGetDiscoverContacts()) stored.set(row.national, row);
