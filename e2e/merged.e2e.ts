@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
+import { patternPng } from '../dev-service/demo/png';
 import { closeBrowser, devControl, devLogin, openApp, saveScreens, type AppPage } from './browser';
 
 // Mentions in a group, a merged forward of three messages (one of them a record itself) into a
@@ -143,6 +144,12 @@ describe('forwarding an edited picture', () => {
     const { login, demo } = await demoUser();
     const bridge = demo.bridges.find((b) => b.peer_channel !== 'wechat') ?? demo.bridges[0];
     const group = demo.groups[0];
+    // A picture from the peer as the chat's newest message.
+    const form = new FormData();
+    form.append('file', new Blob([patternPng(320, 240, [30, 120, 200], [250, 220, 90], 'checks')], { type: 'image/png' }), 'view.png');
+    const up = await fetch(`${inject('apiUrl')}/api/v1/media`, { method: 'POST', headers: { Authorization: `Bearer ${login.access_token}` }, body: form });
+    const { media_id } = (await up.json()) as { media_id: string };
+    await devControl('/__dev/peer-message', { bridge_id: bridge.bridge_id, content: null, msg_type: 'image', media_id, mime_type: 'image/png', filename: 'view.png' });
     const app = await openChatScreen(`/chat/${bridge.bridge_id}`, login);
     const { page } = app;
     const tile = page.getByRole('button', { name: '[Image]' }).last();
