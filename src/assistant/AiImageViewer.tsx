@@ -2,6 +2,7 @@ import { useMediaUrl } from '../core/media/useMediaUrl';
 import { useI18n } from '../core/i18n';
 import { AI_VIEWER_GESTURES, backdropOpacity, imageTransform } from '../render/viewer/gestures';
 import { useImageGestures } from '../render/viewer/useImageGestures';
+import stage from '../render/viewer/FullScreenImage.module.css';
 import styles from './AiImageViewer.module.css';
 
 // An attached picture over the whole screen: the chat viewer's gestures with free panning, no
@@ -15,11 +16,11 @@ export default function AiImageViewer({ mediaId, mime, onClose }: AiImageViewerP
   const { state, handlers } = useImageGestures(AI_VIEWER_GESTURES, onClose, false);
   const following = state.swiping || state.panning || state.pinchDistance > 0;
   return (
-    <div className={styles.viewer} role="dialog" aria-modal="true" aria-label={t('msg_image')}>
-      <div className={styles.backdrop} style={{ opacity: backdropOpacity(state), transition: state.swiping ? 'none' : undefined }} />
-      <div className={styles.area} {...handlers}>
+    <div className={stage.viewer} role="dialog" aria-modal="true" aria-label={t('msg_image')}>
+      <div className={stage.backdrop} style={{ opacity: backdropOpacity(state), transition: state.swiping ? 'none' : undefined }} />
+      <div className={stage.area} {...handlers}>
         {url ? (
-          <img className={styles.image} src={url} alt="" draggable={false} style={{ transform: imageTransform(state), transition: following ? 'none' : 'transform 0.2s ease-out' }} />
+          <img className={stage.image} src={url} alt="" draggable={false} style={{ transform: imageTransform(state), transition: following ? 'none' : 'transform 0.2s ease-out' }} />
         ) : (
           <span className={styles.loading}>Loading…</span>
         )}
