@@ -1,18 +1,23 @@
 import { registerPlugin, WebPlugin } from '@capacitor/core';
 import { getRuntimeKind, isEmulatedDevice } from '../device';
 
-// The phone book as a whole (names and numbers, never pictures), read by contact discovery. On a
-// phone it is the native "Contacts" plugin; the emulated device serves a small phone book whose
-// numbers belong to the stand-in service's demo world (some registered, some not, one written
-// in each common way); a plain browser has none and rejects.
+// The phone book, through the phone's one "Contacts" plugin: the whole book (names and numbers,
+// never pictures) read by contact discovery, and the single-contact picker of the number forms.
+// The emulated device serves a small phone book whose numbers belong to the stand-in service's
+// demo world (some registered, some not, one written in each common way) and a picker that
+// answers with the contact a test set; a plain browser has neither and rejects.
 
 export type PhoneBookName = { display?: string | null; given?: string | null; family?: string | null };
 export type PhoneBookNumber = { number?: string | null; type?: string | null };
 export type PhoneBookEntry = { contactId: string; name?: PhoneBookName | null; phones?: PhoneBookNumber[] | null };
 export type GetContactsOptions = { projection: { name?: boolean; phones?: boolean; image?: boolean } };
+export type PickedContact = { name?: PhoneBookName | null; phones?: PhoneBookNumber[] | null };
+export type PickContactOptions = { projection: { name?: boolean; phones?: boolean } };
 
 export interface ContactsPlugin {
   getContacts(options: GetContactsOptions): Promise<{ contacts: PhoneBookEntry[] }>;
+  /** The contact the user picked; `contact` is null when none was picked. */
+  pickContact(options: PickContactOptions): Promise<{ contact: PickedContact | null }>;
 }
 
 const entry = (contactId: string, name: PhoneBookName, ...numbers: string[]): PhoneBookEntry => ({
@@ -41,19 +46,30 @@ export class EmulatedContacts extends WebPlugin implements ContactsPlugin {
     if (!isEmulatedDevice()) throw this.unavailable('Contacts are not available in the browser');
     return { contacts: this.book.map((e) => ({ ...e })) };
   }
+
+  /** What the next pick returns; null is a picker closed without a choice. */
+  picked: PickedContact | null = { name: { display: 'Hans Müller' }, phones: [{ number: '+49 151 1230-0005' }, { number: '030 1234567' }] };
+
+  async pickContact(_options: PickContactOptions): Promise<{ contact: PickedContact | null }> {
+    if (!isEmulatedDevice()) throw this.unavailable('Contacts are not available in the browser');
+    return { contact: this.picked };
+  }
 }
 
 export const emulatedContacts = new EmulatedContacts();
 
-// The phone's contacts plugin also serves the single-contact pickers, which register it under
-// the same name; the first registration wins, so the emulated phone book is called directly and
-// the plugin is only looked up on a phone.
+// This is the one place that registers the plugin. Capacitor keeps the first registration of a
+// name, so while another module still registers "Contacts" with a stand-in of its own, the
+// emulated phone book here is called directly and the plugin is only looked up on a phone.
 let native: ContactsPlugin | null = null;
 
+function device(): ContactsPlugin {
+  if (getRuntimeKind() !== 'native') return emulatedContacts;
+  native ??= registerPlugin<ContactsPlugin>('Contacts');
+  return native;
+}
+
 export const Contacts: ContactsPlugin = {
-  getContacts(options) {
-    if (getRuntimeKind() !== 'native') return emulatedContacts.getContacts(options);
-    native ??= registerPlugin<ContactsPlugin>('Contacts');
-    return native.getContacts(options);
-  },
+  getContacts: (options) => device().getContacts(options),
+  pickContact: (options) => device().pickContact(options),
 };
