@@ -64,20 +64,37 @@ describe('chat history search', () => {
     const last = results.last();
     await last.getByRole('button').click();
     await expect.poll(() => page.getByRole('dialog', { name: 'Search messages' }).count()).toBe(0);
+    // the chosen message is drawn highlighted inside the list
     await expect
       .poll(
         () =>
           page.evaluate(() => {
             const list = document.querySelector('[data-testid="message-list"]')!.getBoundingClientRect();
-            return [...document.querySelectorAll('[data-msg-bubble]')].some((b) => {
+            return [...document.querySelectorAll('[data-testid="message-list"] [class*="highlighted"]')].some((b) => {
               const r = b.getBoundingClientRect();
               return /coffee/i.test(b.textContent ?? '') && r.bottom > list.top && r.top < list.bottom;
             });
           }),
-        { timeout: 10000 },
+        { timeout: 10000, interval: 100 },
       )
       .toBe(true);
     await saveScreens(page, 'pages2', 'search-located');
+
+    // the chat's pictures and videos, and the calendar of days with messages
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await page.getByRole('menuitem', { name: /Photos & Videos/ }).click();
+    const grid = page.getByRole('dialog', { name: 'Photos & Videos' }).getByRole('listitem');
+    await expect.poll(() => grid.count(), { timeout: 10000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(1000);
+    await saveScreens(page, 'pages2', 'search-media');
+    await page.getByRole('dialog', { name: 'Photos & Videos' }).getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await page.getByRole('menuitem', { name: /Search by date/ }).click();
+    const calendar = page.getByRole('dialog', { name: 'Search by date' });
+    await expect.poll(() => calendar.locator('button:not([disabled])[aria-label^="20"]').count(), { timeout: 10000 }).toBeGreaterThan(0);
+    await saveScreens(page, 'pages2', 'search-calendar');
+    await calendar.locator('button:not([disabled])[aria-label^="20"]').first().click();
+    await expect.poll(() => page.getByRole('dialog', { name: 'Search by date' }).count()).toBe(0);
     expect(ownErrors(app)).toEqual([]);
     await app.close();
   });

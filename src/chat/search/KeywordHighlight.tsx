@@ -1,5 +1,5 @@
 import { splitByKeyword } from './searchRules';
-import styles from './ChatSearchPanel.module.css';
+import styles from './KeywordHighlight.module.css';
 
 /** The text with every occurrence of the keyword marked; the keyword is taken literally. */
 export function KeywordHighlight({ text, keyword }: { text: string; keyword: string }) {

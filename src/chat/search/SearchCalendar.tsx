@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useI18n } from '../../core/i18n';
 import { localDayKey, localMidnight, type ChatType, SEARCH_READS } from './searchRules';
-import styles from './ChatSearchPanel.module.css';
+import styles from './SearchCalendar.module.css';
 
 // The date mode's month view: days with messages are enabled and bold, days after the panel's
 // today and days without messages are greyed; today is ringed.
