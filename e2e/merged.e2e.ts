@@ -146,7 +146,7 @@ describe('forwarding an edited picture', () => {
     const group = demo.groups[0];
     // A picture from the peer as the chat's newest message.
     const form = new FormData();
-    form.append('file', new Blob([patternPng(320, 240, [30, 120, 200], [250, 220, 90], 'checks')], { type: 'image/png' }), 'view.png');
+    form.append('file', new Blob([new Uint8Array(patternPng(320, 240, [30, 120, 200], [250, 220, 90], 'checks'))], { type: 'image/png' }), 'view.png');
     const up = await fetch(`${inject('apiUrl')}/api/v1/media`, { method: 'POST', headers: { Authorization: `Bearer ${login.access_token}` }, body: form });
     const { media_id } = (await up.json()) as { media_id: string };
     await devControl('/__dev/peer-message', { bridge_id: bridge.bridge_id, content: null, msg_type: 'image', media_id, mime_type: 'image/png', filename: 'view.png' });
