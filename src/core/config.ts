@@ -10,7 +10,6 @@ export const WS_HOSTS: readonly string[] = [API_BASE_URL, buildSettings.wsHost2]
 export const BOT_WA_NUMBER: string = buildSettings.botWaNumber;
 export const SUPPORT_WA_NUMBER: string = buildSettings.supportWaNumber;
 export const REVIEW_LOGIN_PHONE: string = buildSettings.reviewLoginPhone;
-export const REVIEW_LOGIN_CODE: string = buildSettings.reviewLoginCode;
 export const SERVICE_WEB_HOST: string = buildSettings.serviceWebHost;
 export const SUPPORT_EMAIL: string = buildSettings.supportEmail;
 export const DEVELOPER_NAME: string = buildSettings.developerName;

@@ -28,9 +28,11 @@ export const buildSettings = {
   botWaNumber: setting('BOT_WA_NUMBER', '+10000000001'),
   supportWaNumber: setting('SUPPORT_WA_NUMBER', '+10000000002'),
   guideBotPhone: setting('GUIDE_BOT_PHONE', '+10000000001'),
-  /** Review login: empty unless a deployment sets both. */
+  /**
+   * The store reviewer's number: it skips the activation check and the code request. Its code is
+   * checked by the service like any other, so the app holds none. Empty unless a deployment sets it.
+   */
   reviewLoginPhone: setting('REVIEW_LOGIN_PHONE', ''),
-  reviewLoginCode: setting('REVIEW_LOGIN_CODE', ''),
   supportEmail: setting('SUPPORT_EMAIL', 'support@velmora.invalid'),
   developerName: setting('DEVELOPER_NAME', 'Velmora'),
   /** Push build flavour: "hms" builds always use Huawei push. */
