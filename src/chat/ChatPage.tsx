@@ -1,5 +1,5 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useLocation, useNavigate, useParams } from 'react-router-dom';
+import { useLocation, useParams } from 'react-router-dom';
 import type { Bridge } from '../core/api/bridges';
 import { getAccessToken } from '../core/api/tokenRefresh';
 import { BOT_WA_NUMBER, SUPPORT_WA_NUMBER } from '../core/config';
@@ -18,15 +18,13 @@ import { useBridgeStore } from '../engine/lists/bridgeStore';
 import { clearAllDeliveredNotifications } from '../engine/push/delivered';
 import { cancelPendingBridgeRefresh, clearActiveBridge, scheduleBridgeListRefresh, setActiveBridge } from '../engine/realtime';
 import { ChatBubbleContext, type ChatBubbleContextValue } from '../render/bubble/bubbleContext';
-import { buildChatMsgIndex, formatDateLabel, replySummary } from '../render/bubble/bubbleRules';
+import { buildChatMsgIndex, replySummary } from '../render/bubble/bubbleRules';
 import { ChatBubble } from '../render/bubble/ChatBubble';
 import { copyText } from '../render/bubble/clipboard';
 import { CHAT_TILES } from '../render/tiles/bubbleTiles';
-import { MessageActionMenu } from '../render/menu';
-import { WallpaperMenu, chatWallpaperScope, useWallpaper, wallpaperBackdropStyle } from '../render/wallpaper';
+import { chatWallpaperScope, useWallpaper, wallpaperBackdropStyle } from '../render/wallpaper';
 import ContactAvatar from '../shell/avatars/ContactAvatar';
 import { openWhatsApp } from '../shell/whatsapp/openWhatsApp';
-import { useKeyboardViewport } from '../shell/widgets/useKeyboardViewport';
 import { chatHeaderTexts, countIncomingMessages, highestPositiveId, isIncomingMessage, isOwnDirection, mergeShownRows, nextVoiceMap, parseChatId, peerFallbackName, peerIdOf } from './chatRules';
 import { useChatMedia } from './attach/useChatMedia';
 import { useExtraAttach } from './attachExtra/useExtraAttach';
@@ -34,11 +32,9 @@ import { useChatForward } from './forward/useChatForward';
 import { bridgeOps } from './actions/chatOps';
 import { useMessageActions } from './actions/useMessageActions';
 import { Composer, type SendSource } from './composer/Composer';
-import { SelectionBar, SelectionHeader, ShareExternalSheet } from './selection/SelectionBar';
-import { RecordingPanel } from './voice/RecordingPanel';
 import { useChatVoice } from './voice/useChatVoice';
 import { chatDrafts, keepDraft } from './drafts';
-import { HeaderBar, SearchMenuButton, SyncButton, type SearchMode } from './header/ChatHeaderBar';
+import { SearchMenuButton, SyncButton } from './header/ChatHeaderBar';
 import { GrowthBackground } from './growth/GrowthBackground';
 import { growthPageStyle } from './growth/growthStage';
 import { NetworkBanner } from './networkBanner/NetworkBanner';
@@ -48,9 +44,10 @@ import { ChatSearchPanel } from './search/ChatSearchPanel';
 import { locateSearchResult } from './search/locate';
 import headerStyles from './header/ChatHeader.module.css';
 import { ListController } from './list/listController';
-import { MessageList, type MessageListHandle } from './list/MessageList';
+import { MessageList } from './list/MessageList';
 import { sendPendingShareSingle } from './pendingShareSend';
-import { useStableHandlers } from './stable';
+import { ChatScreenFooter, ChatScreenHeader, ChatScreenMenus, ChatScreenSpinner, useBubbleRow } from './screen/ChatScreenParts';
+import { useBubbleHandlers, useChatScreenState } from './screen/useChatScreen';
 import styles from './ChatScreen.module.css';
 
 // The contact editor of the header (a page module, loaded when first opened).
@@ -68,7 +65,6 @@ const noop = () => undefined;
 export default function ChatPage() {
   const params = useParams();
   const location = useLocation();
-  const navigate = useNavigate();
   const { t } = useI18n();
   const routeState = (location.state ?? {}) as ChatRouteState;
   const bridgeId = parseChatId(params.bridgeId);
@@ -122,25 +118,17 @@ export default function ChatPage() {
   const contactName = useContactStore((s) => (peerId ? s.contacts[peerId]?.nickname || s.contacts[peerId]?.phonebook_name || '' : ''));
 
   // ---- screen state ----
-  const [text, setText] = useState('');
-  const textRef = useRef(text);
-  textRef.current = text;
-  const [replyTarget, setReplyTarget] = useState<Message | null>(null);
+  const { text, setText, textRef, replyTarget, setReplyTarget, replyRef, expanded, setExpanded, spinning, setSpinning, searchMode, setSearchMode, list, page } =
+    useChatScreenState<Message>();
   // The message menu and the wallpaper menu, and the chat's wallpaper behind the page.
   const wallpaper = useWallpaper(chatWallpaperScope('bridge', bridgeId));
   const media = useChatMedia({ kind: 'bridge', bridgeId }, { onEditedImage: (edited) => forwarding.onEditedImage(edited) });
   const extraAttach = useExtraAttach({ kind: 'bridge' });
-  const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
   const [firstHint, setFirstHint] = useState(!!routeState.firstBridge);
   const [editorOpen, setEditorOpen] = useState(false);
-  const [spinning, setSpinning] = useState(false);
-  const [searchMode, setSearchMode] = useState<SearchMode | null>(null);
   const receive = useReceiveMode(bridgeId, bridge);
   const [growthStage, setGrowthStage] = useState(0);
   const controller = useRef(new ListController('single')).current;
-  const list = useRef<MessageListHandle>(null);
-  const page = useRef<HTMLDivElement>(null);
-  useKeyboardViewport(page);
 
   const shown = currentBridgeId !== null && currentBridgeId === bridgeId;
   const rows = useMemo(() => mergeShownRows(messages, systemHints), [messages, systemHints]);
@@ -284,8 +272,6 @@ export default function ChatPage() {
     mergedOptions: () => ({ type: 'bridge', selfName: '我', peerName: peerId.slice(-4) }),
     exitSelectionMode: actions.exitSelectionMode,
   });
-  const replyRef = useRef(replyTarget);
-  replyRef.current = replyTarget;
   const voice = useChatVoice<number | null>({
     kind: 'bridge',
     chatId: bridgeId,
@@ -299,48 +285,13 @@ export default function ChatPage() {
   });
 
   // ---- the bubble context ----
-  const handlers = useStableHandlers({
-    onTouchStart: actions.handleTouchStart,
-    onTouchMove: actions.handleTouchMove,
-    onTouchEnd: actions.handleTouchEnd,
-    onContextMenu: actions.handleContextMenu,
-    onToggleSelect: actions.toggleSelect,
-    onImageClick: (mediaId: string) => media.openMediaGallery(mediaId),
-    onVideoClick: (mediaId: string) => media.openMediaGallery(mediaId),
-    onDocOpen: (m: Message) => {
-      if (!m.media_id) return;
-      void import('../render/media/mediaSaver')
-        .then(({ openDocumentOnDevice }) => openDocumentOnDevice({ media_id: m.media_id!, mime_type: m.mime_type || 'application/octet-stream', filename: m.filename }))
-        .then(
-          (r) => {
-            if (r.noApp) useUIStore.getState().showToast(t('no_app_to_open'), 'error');
-          },
-          () => useUIStore.getState().showToast(t('no_app_to_open'), 'error'),
-        );
-    },
-    onQuoteClick: (id: number) => list.current?.scrollToAndHighlight(id),
-    onRetry: (id: number) => {
-      void useChatStore
-        .getState()
-        .retryFailedMessage(id)
-        .then((ok) => {
-          if (!ok) useUIStore.getState().showToast(t('message_send_failed'), 'error');
-        });
-    },
-    onToggleOriginal: (id: number) =>
-      setExpanded((s) => {
-        const next = new Set(s);
-        if (!next.delete(id)) next.add(id);
-        return next;
-      }),
-    onOriginalLongPress: actions.showOriginalActions,
-    onMergedClick: (content: string) => {
-      try {
-        navigate('/merged-detail', { state: { payload: JSON.parse(content) } });
-      } catch {
-        // a record that does not parse does not open
-      }
-    },
+  const handlers = useBubbleHandlers<Message>({
+    actions,
+    media,
+    list,
+    setExpanded,
+    retry: (id) => useChatStore.getState().retryFailedMessage(id),
+    t,
   });
 
   const isMine = useCallback((m: Message) => isOwnDirection(relation, m.direction), [relation]);
@@ -350,32 +301,10 @@ export default function ChatPage() {
     [handlers, actions.selectionMode, peerLastReadMsgId, uploadProgress, isMine, msgIndex, sameLang, t],
   );
 
-  const { selectedSet, swipeId, swipeX, highlightMsgId } = actions;
-  const renderRow = useCallback(
-    (row: Message, prev: Message | null, highlighted: boolean) => (
-      <ChatBubble
-        msg={row}
-        prev={prev}
-        isHighlighted={highlighted}
-        isSelected={selectedSet.has(row.id)}
-        isSwiping={swipeId === row.id}
-        swipeX={swipeId === row.id ? swipeX : 0}
-        isOriginalExpanded={expanded.has(row.id)}
-        nextAudioMediaId={voiceNext.get(row.id)}
-        highlightMsgId={highlightMsgId}
-        formatDateLabel={formatDateLabel}
-        {...CHAT_TILES}
-      />
-    ),
-    [expanded, voiceNext, selectedSet, swipeId, swipeX, highlightMsgId],
-  );
+  const renderRow = useBubbleRow<Message>(ChatBubble, CHAT_TILES, actions, expanded, voiceNext);
 
   if (bridgeId === null || !bridge) {
-    return (
-      <div className={styles.spinnerPage} data-screen="chat">
-        <div className={styles.spinner} role="progressbar" aria-label={t('loading')} />
-      </div>
-    );
+    return <ChatScreenSpinner screen="chat" t={t} />;
   }
 
   const header = chatHeaderTexts(bridge, {
@@ -389,10 +318,7 @@ export default function ChatPage() {
   return (
     <div className={styles.page} ref={page} data-screen="chat" style={wallpaperBackdropStyle(wallpaper.wallpaperUrl) ?? growthPageStyle(growthStage)}>
       {!wallpaper.wallpaperUrl ? <GrowthBackground bridgeId={bridgeId} onStageChange={setGrowthStage} /> : null}
-      {actions.selectionMode ? (
-        <SelectionHeader count={actions.selection.length} onExit={actions.exitSelectionMode} />
-      ) : (
-      <HeaderBar>
+      <ChatScreenHeader actions={actions}>
         {!support && peerId ? (
           <button type="button" className={headerStyles.avatarButton} aria-label={header.title} onClick={() => setEditorOpen(true)}>
             <ContactAvatar waId={peerId} size={34} fallbackName={fallbackName} colorBall={bridge.color_ball} avatarKey={bridge.custom_avatar_key} />
@@ -405,8 +331,7 @@ export default function ChatPage() {
         <SyncButton disabled={syncing} spinning={spinning} onClick={() => void onSync()} />
         {showsReceiveMode(bridge) ? <ReceiveModeControl state={receive} /> : null}
         <SearchMenuButton onPick={setSearchMode} />
-      </HeaderBar>
-      )}
+      </ChatScreenHeader>
       <NetworkBanner />
       <ChatBubbleContext.Provider value={ctx}>
         <MessageList<Message>
@@ -433,34 +358,19 @@ export default function ChatPage() {
           onScrolledAway={() => holdOlderRows(bridgeId)}
         />
       </ChatBubbleContext.Provider>
-      {actions.selectionMode ? (
-        <SelectionBar
-          count={actions.selection.length}
-          canRecall={actions.canRecallSelected}
-          onShare={actions.openShareExternalSheet}
-          onCopy={() => void actions.copySelected()}
-          onForward={actions.forwardSelected}
-          onRecall={actions.recallSelected}
-          onDelete={actions.deleteSelected}
-          onClearAll={actions.confirmClearAll}
+      <ChatScreenFooter actions={actions} voice={voice}>
+        <Composer
+          text={text}
+          onTextChange={setText}
+          onSend={(source) => void sendComposerText(source)}
+          reply={replyTarget ? { title: t('reply'), summary: replySummary(replyTarget, t) } : null}
+          onClearReply={() => setReplyTarget(null)}
+          onStartVoice={() => void voice.startVoiceRecording()}
+          onAttach={(action) => void (media.onAttach(action) || extraAttach(action))}
+          onContinueInWhatsApp={support ? undefined : continueInWhatsApp}
         />
-      ) : voice.recording ? (
-        <RecordingPanel seconds={voice.seconds} onCancel={() => void voice.cancelVoiceRecording()} onSend={() => void voice.sendVoiceRecording()} />
-      ) : (
-      <Composer
-        text={text}
-        onTextChange={setText}
-        onSend={(source) => void sendComposerText(source)}
-        reply={replyTarget ? { title: t('reply'), summary: replySummary(replyTarget, t) } : null}
-        onClearReply={() => setReplyTarget(null)}
-        onStartVoice={() => void voice.startVoiceRecording()}
-        onAttach={(action) => void (media.onAttach(action) || extraAttach(action))}
-        onContinueInWhatsApp={support ? undefined : continueInWhatsApp}
-      />
-      )}
-      <MessageActionMenu visible={actions.menu !== null} actions={actions.menu?.actions ?? []} anchorRect={actions.menu?.rect} onClose={actions.closeMenu} />
-      <WallpaperMenu visible={actions.wallpaperMenuAt !== null} anchorRect={actions.wallpaperMenuAt} onClose={actions.closeWallpaperMenu} wallpaper={wallpaper} />
-      <ShareExternalSheet open={actions.shareSheetOpen} onShare={() => void actions.shareSelected()} onClose={actions.closeShareSheet} />
+      </ChatScreenFooter>
+      <ChatScreenMenus actions={actions} wallpaper={wallpaper} />
       {editorOpen && !support ? (
         <Suspense fallback={null}>
           <ContactEditor bridge={bridge} open onClose={() => setEditorOpen(false)} fallbackName={fallbackName} />

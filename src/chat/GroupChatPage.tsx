@@ -14,12 +14,10 @@ import { useGroupStore } from '../engine/lists/groupStore';
 import { cancelPendingBridgeRefresh, clearActiveGroup, getActiveGroupId, scheduleBridgeListRefresh, setActiveGroup } from '../engine/realtime';
 import { getPreference, setPreference } from '../platform/preferences';
 import { GroupChatBubbleContext, type GroupChatBubbleContextValue } from '../render/bubble/bubbleContext';
-import { buildGroupMsgIndex, formatDateLabel, replySummary } from '../render/bubble/bubbleRules';
+import { buildGroupMsgIndex, replySummary } from '../render/bubble/bubbleRules';
 import { GroupChatBubble } from '../render/bubble/GroupChatBubble';
 import { GROUP_TILES } from '../render/tiles/bubbleTiles';
-import { MessageActionMenu } from '../render/menu';
-import { WallpaperMenu, chatWallpaperScope, useWallpaper, wallpaperBackdropStyle } from '../render/wallpaper';
-import { useKeyboardViewport } from '../shell/widgets/useKeyboardViewport';
+import { chatWallpaperScope, useWallpaper, wallpaperBackdropStyle } from '../render/wallpaper';
 import { countOtherMembersMessages, groupCounts, groupSenderName, isOwnWaId, mergeShownRows, nextVoiceMap, parseChatId } from './chatRules';
 import type { ChatRouteState } from './ChatPage';
 import { useChatMedia } from './attach/useChatMedia';
@@ -28,24 +26,23 @@ import { useChatForward } from './forward/useChatForward';
 import { groupOps } from './actions/chatOps';
 import { useMessageActions } from './actions/useMessageActions';
 import { Composer, type SendSource } from './composer/Composer';
-import { SelectionBar, SelectionHeader, ShareExternalSheet } from './selection/SelectionBar';
-import { RecordingPanel } from './voice/RecordingPanel';
 import { useChatVoice } from './voice/useChatVoice';
 import { groupChatDrafts, keepDraft } from './drafts';
-import { HeaderBar, SearchMenuButton, SyncButton, type SearchMode } from './header/ChatHeaderBar';
+import { SearchMenuButton, SyncButton } from './header/ChatHeaderBar';
 import { NetworkBanner } from './networkBanner/NetworkBanner';
 import { ChatSearchPanel } from './search/ChatSearchPanel';
 import { locateSearchResult } from './search/locate';
 import headerStyles from './header/ChatHeader.module.css';
 import { ListController } from './list/listController';
 import { getGroupNewest, getMessagesAround } from './list/localRows';
-import { MessageList, type MessageListHandle } from './list/MessageList';
+import { MessageList } from './list/MessageList';
 import { renderMentionText } from './mentions/renderMentionText';
 import { MentionPicker } from './mentions/MentionPicker';
 import { useGroupMentions } from './mentions/useGroupMentions';
 import mentionStyles from './mentions/MentionPicker.module.css';
 import { sendPendingShareGroup } from './pendingShareSend';
-import { useStableHandlers } from './stable';
+import { ChatScreenFooter, ChatScreenHeader, ChatScreenMenus, ChatScreenSpinner, useBubbleRow } from './screen/ChatScreenParts';
+import { useBubbleHandlers, useChatScreenState } from './screen/useChatScreen';
 import styles from './ChatScreen.module.css';
 
 // The group chat screen ("/group/:groupId"): the group detail from its cached copy and the
@@ -77,22 +74,14 @@ export default function GroupChatPage() {
   const contacts = useContactStore((s) => s.contacts);
 
   const [detail, setDetail] = useState<GroupDetail | null>(null);
-  const [text, setText] = useState('');
-  const textRef = useRef(text);
-  textRef.current = text;
-  const [replyTarget, setReplyTarget] = useState<GroupMessage | null>(null);
+  const { text, setText, textRef, replyTarget, setReplyTarget, replyRef, expanded, setExpanded, spinning, setSpinning, searchMode, setSearchMode, list, page } =
+    useChatScreenState<GroupMessage>();
   // The message menu and the wallpaper menu, and the chat's wallpaper behind the page.
   const wallpaper = useWallpaper(chatWallpaperScope('group', groupId));
   const media = useChatMedia({ kind: 'group', groupId, myWaId, detail }, { onEditedImage: (edited) => forwarding.onEditedImage(edited) });
   const extraAttach = useExtraAttach({ kind: 'group', groupId });
-  const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
-  const [spinning, setSpinning] = useState(false);
   const [avatarFailed, setAvatarFailed] = useState(false);
-  const [searchMode, setSearchMode] = useState<SearchMode | null>(null);
   const controller = useRef(new ListController('group')).current;
-  const list = useRef<MessageListHandle>(null);
-  const page = useRef<HTMLDivElement>(null);
-  useKeyboardViewport(page);
   const stateRef = useRef(routeState);
   stateRef.current = routeState;
 
@@ -236,8 +225,6 @@ export default function GroupChatPage() {
     mergedOptions: () => ({ type: 'group', selfName: '我', groupName: detail?.group_name || t('group_chat'), senderNameFn: (w: string) => w.slice(-4) }),
     exitSelectionMode: actions.exitSelectionMode,
   });
-  const replyRef = useRef(replyTarget);
-  replyRef.current = replyTarget;
   const voice = useChatVoice<GroupMessage | null>({
     kind: 'group',
     chatId: groupId,
@@ -251,49 +238,14 @@ export default function GroupChatPage() {
   });
 
   // ---- the bubble context ----
-  const handlers = useStableHandlers({
-    onTouchStart: actions.handleTouchStart,
-    onTouchMove: actions.handleTouchMove,
-    onTouchEnd: actions.handleTouchEnd,
-    onContextMenu: actions.handleContextMenu,
-    onToggleSelect: actions.toggleSelect,
-    onImageClick: (mediaId: string) => media.openMediaGallery(mediaId),
-    onVideoClick: (mediaId: string) => media.openMediaGallery(mediaId),
-    onDocOpen: (m: GroupMessage) => {
-      if (!m.media_id) return;
-      void import('../render/media/mediaSaver')
-        .then(({ openDocumentOnDevice }) => openDocumentOnDevice({ media_id: m.media_id!, mime_type: m.mime_type || 'application/octet-stream', filename: m.filename }))
-        .then(
-          (r) => {
-            if (r.noApp) useUIStore.getState().showToast(t('no_app_to_open'), 'error');
-          },
-          () => useUIStore.getState().showToast(t('no_app_to_open'), 'error'),
-        );
-    },
-    onQuoteClick: (id: number) => list.current?.scrollToAndHighlight(id),
-    onRetry: (id: number) => {
-      void useGroupChatStore
-        .getState()
-        .retryFailedMessage(id)
-        .then((ok) => {
-          if (!ok) useUIStore.getState().showToast(t('message_send_failed'), 'error');
-        });
-    },
-    onToggleOriginal: (id: number) =>
-      setExpanded((s) => {
-        const next = new Set(s);
-        if (!next.delete(id)) next.add(id);
-        return next;
-      }),
-    onOriginalLongPress: actions.showOriginalActions,
-    onMergedClick: (content: string) => {
-      try {
-        navigate('/merged-detail', { state: { payload: JSON.parse(content) } });
-      } catch {
-        // a record that does not parse does not open
-      }
-    },
-    onAvatarMention: (waId: string) => mentions.handleAvatarMention(waId),
+  const handlers = useBubbleHandlers<GroupMessage, { onAvatarMention(waId: string): void }>({
+    actions,
+    media,
+    list,
+    setExpanded,
+    retry: (id) => useGroupChatStore.getState().retryFailedMessage(id),
+    t,
+    extra: { onAvatarMention: (waId: string) => mentions.handleAvatarMention(waId) },
   });
 
   const ctx = useMemo<GroupChatBubbleContextValue>(
@@ -301,32 +253,10 @@ export default function GroupChatPage() {
     [handlers, actions.selectionMode, uploadProgress, isMine, msgIndex, senderName, renderMentions, t],
   );
 
-  const { selectedSet, swipeId, swipeX, highlightMsgId } = actions;
-  const renderRow = useCallback(
-    (row: GroupMessage, prev: GroupMessage | null, highlighted: boolean) => (
-      <GroupChatBubble
-        msg={row}
-        prev={prev}
-        isHighlighted={highlighted}
-        isSelected={selectedSet.has(row.id)}
-        isSwiping={swipeId === row.id}
-        swipeX={swipeId === row.id ? swipeX : 0}
-        isOriginalExpanded={expanded.has(row.id)}
-        nextAudioMediaId={voiceNext.get(row.id)}
-        highlightMsgId={highlightMsgId}
-        formatDateLabel={formatDateLabel}
-        {...GROUP_TILES}
-      />
-    ),
-    [expanded, voiceNext, selectedSet, swipeId, swipeX, highlightMsgId],
-  );
+  const renderRow = useBubbleRow<GroupMessage>(GroupChatBubble, GROUP_TILES, actions, expanded, voiceNext);
 
   if (loading && !detail && groupId !== null) {
-    return (
-      <div className={styles.spinnerPage} data-screen="group">
-        <div className={styles.spinner} role="progressbar" aria-label={t('loading')} />
-      </div>
-    );
+    return <ChatScreenSpinner screen="group" t={t} />;
   }
 
   const token = getAccessToken();
@@ -337,10 +267,7 @@ export default function GroupChatPage() {
 
   return (
     <div className={styles.page} ref={page} data-screen="group" style={wallpaperBackdropStyle(wallpaper.wallpaperUrl)}>
-      {actions.selectionMode ? (
-        <SelectionHeader count={actions.selection.length} onExit={actions.exitSelectionMode} />
-      ) : (
-      <HeaderBar>
+      <ChatScreenHeader actions={actions}>
         <button type="button" className={headerStyles.avatarButton} aria-label={detail?.group_name || t('group_chat')} onClick={openSettings}>
           <span className={headerStyles.groupAvatar}>
             {avatarUrl ? avatarFailed ? null : <img src={avatarUrl} alt="" onError={() => setAvatarFailed(true)} /> : <span aria-hidden="true">👥</span>}
@@ -352,8 +279,7 @@ export default function GroupChatPage() {
         </button>
         <SyncButton disabled={syncing} spinning={spinning} onClick={() => void onSync()} />
         <SearchMenuButton onPick={setSearchMode} />
-      </HeaderBar>
-      )}
+      </ChatScreenHeader>
       <NetworkBanner />
       <GroupChatBubbleContext.Provider value={ctx}>
         <MessageList<GroupMessage>
@@ -387,42 +313,27 @@ export default function GroupChatPage() {
           renderRow={renderRow}
         />
       </GroupChatBubbleContext.Provider>
-      {actions.selectionMode ? (
-        <SelectionBar
-          count={actions.selection.length}
-          canRecall={actions.canRecallSelected}
-          onShare={actions.openShareExternalSheet}
-          onCopy={() => void actions.copySelected()}
-          onForward={actions.forwardSelected}
-          onRecall={actions.recallSelected}
-          onDelete={actions.deleteSelected}
-          onClearAll={actions.confirmClearAll}
+      <ChatScreenFooter actions={actions} voice={voice}>
+        <Composer
+          text={text}
+          onTextChange={mentions.handleComposerChange}
+          fieldRef={fieldRef}
+          onFieldKeyDown={mentions.handleComposerKeyDown}
+          onFieldSelect={mentions.keepCaretAfterMentions}
+          mentionButton={
+            <button type="button" className={mentionStyles.atButton} aria-label={t('mention_title')} onMouseDown={(e) => e.preventDefault()} onClick={mentions.openPicker}>
+              @
+            </button>
+          }
+          onSend={(source) => void sendComposerText(source)}
+          reply={replyTarget ? { title: senderName(replyTarget.sender_wa ?? ''), summary: replySummary(replyTarget, t) } : null}
+          onClearReply={() => setReplyTarget(null)}
+          onStartVoice={() => void voice.startVoiceRecording()}
+          onAttach={(action) => void (media.onAttach(action) || extraAttach(action))}
         />
-      ) : voice.recording ? (
-        <RecordingPanel seconds={voice.seconds} onCancel={() => void voice.cancelVoiceRecording()} onSend={() => void voice.sendVoiceRecording()} />
-      ) : (
-      <Composer
-        text={text}
-        onTextChange={mentions.handleComposerChange}
-        fieldRef={fieldRef}
-        onFieldKeyDown={mentions.handleComposerKeyDown}
-        onFieldSelect={mentions.keepCaretAfterMentions}
-        mentionButton={
-          <button type="button" className={mentionStyles.atButton} aria-label={t('mention_title')} onMouseDown={(e) => e.preventDefault()} onClick={mentions.openPicker}>
-            @
-          </button>
-        }
-        onSend={(source) => void sendComposerText(source)}
-        reply={replyTarget ? { title: senderName(replyTarget.sender_wa ?? ''), summary: replySummary(replyTarget, t) } : null}
-        onClearReply={() => setReplyTarget(null)}
-        onStartVoice={() => void voice.startVoiceRecording()}
-        onAttach={(action) => void (media.onAttach(action) || extraAttach(action))}
-      />
-      )}
+      </ChatScreenFooter>
       <MentionPicker visible={mentions.pickerOpen} members={detail?.members ?? []} myWaId={myWaId} getName={senderName} onClose={mentions.closePicker} onConfirm={mentions.insertPickedMentions} />
-      <MessageActionMenu visible={actions.menu !== null} actions={actions.menu?.actions ?? []} anchorRect={actions.menu?.rect} onClose={actions.closeMenu} />
-      <WallpaperMenu visible={actions.wallpaperMenuAt !== null} anchorRect={actions.wallpaperMenuAt} onClose={actions.closeWallpaperMenu} wallpaper={wallpaper} />
-      <ShareExternalSheet open={actions.shareSheetOpen} onShare={() => void actions.shareSelected()} onClose={actions.closeShareSheet} />
+      <ChatScreenMenus actions={actions} wallpaper={wallpaper} />
       {media.overlays}
       {forwarding.overlays}
       {groupId !== null ? (
