@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, devControl, devLogin, openApp, saveScreens, type AppPage } from './browser';
+import { closeBrowser, demoWorld, devControl, devLogin, freshNumber as numberWithPrefix, openApp, saveScreens, type AppPage } from './browser';
 
 // The assistant tab on the emulated device against the stand-in service: a question whose reply
 // streams in piece by piece, a text forwarded from a chat that becomes the next question's
@@ -9,13 +9,7 @@ import { closeBrowser, devControl, devLogin, openApp, saveScreens, type AppPage 
 
 afterAll(closeBrowser);
 
-let serial = 0;
-function freshNumber(): string {
-  serial++;
-  return `+4915${String(Date.now() % 1e6).padStart(6, '0')}${String(serial).padStart(2, '0')}`;
-}
-
-type DemoSummary = { bridges: { bridge_id: number; name: string }[] };
+const freshNumber = () => numberWithPrefix('+4915');
 
 /** The page's own errors; the update check's fetch of the web host's manifest is not this screen's. */
 const ownErrors = (app: AppPage) => app.errors.filter((e) => !e.includes('ERR_SSL_PROTOCOL_ERROR') && !e.includes('version.json'));
@@ -35,9 +29,7 @@ async function devState(): Promise<{ last_chat: { messages: { role: string; cont
 
 describe('assistant', () => {
   it('streams a reply, takes a text forwarded from a chat, keeps the conversation over a reload, translates, forwards a reply, ends a stalled reply and clears', async () => {
-    const wa = freshNumber();
-    const login = await devLogin(wa);
-    const demo = (await devControl('/__dev/demo', { wa_id: wa })) as DemoSummary;
+    const { login, demo } = await demoWorld(freshNumber());
     const app = await openApp('/ai', { signedIn: login });
     const { page } = app;
     await page.getByRole('heading', { name: 'AI Assistant' }).waitFor({ timeout: 20000 });

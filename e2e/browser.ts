@@ -1,22 +1,30 @@
 import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import type { DemoSummary } from '../dev-service/demo/world';
 import { CHROMIUM_ARGS } from './chromium';
 
 export const SCREENS_DIR = 'test-results/screens';
 
 export type AppPage = { page: Page; errors: string[]; close(): Promise<void> };
 
-let browser: Browser | null = null;
+const browsers = new Map<string, Browser>();
 
-export async function launchBrowser(): Promise<Browser> {
-  if (!browser) browser = await chromium.launch({ executablePath: inject('chromiumPath'), args: CHROMIUM_ARGS, headless: true });
-  return browser;
+/** The file's Chromium, one per set of extra flags (a fake microphone, say), launched once. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const key = extraArgs.join(' ');
+  let b = browsers.get(key);
+  if (!b) {
+    b = await chromium.launch({ executablePath: inject('chromiumPath'), args: [...CHROMIUM_ARGS, ...extraArgs], headless: true });
+    browsers.set(key, b);
+  }
+  return b;
 }
 
 export async function closeBrowser(): Promise<void> {
-  await browser?.close();
-  browser = null;
+  const open = [...browsers.values()];
+  browsers.clear();
+  for (const b of open) await b.close();
 }
 
 /** A login reply of POST /__dev/login. */
@@ -27,12 +35,18 @@ export type OpenOptions = {
   signedIn?: DevLogin;
   /** Runs in the page before any of its scripts (after the sign-in keys are written). */
   initScript?: () => void;
+  /** A touch screen (taps, held fingers). */
+  touch?: boolean;
+  /** The browser to open it in; the file's plain one by default. */
+  browser?: Browser;
+  /** Collects only the page's uncaught errors, not its console errors. */
+  pageErrorsOnly?: boolean;
 };
 
 /** Opens the built app in a fresh context; page errors and console errors are collected. */
 export async function openApp(hash = '', options: OpenOptions = {}): Promise<AppPage> {
-  const b = await launchBrowser();
-  const context = await b.newContext({ viewport: { width: 390, height: 844 } });
+  const b = options.browser ?? (await launchBrowser());
+  const context = await b.newContext({ viewport: { width: 390, height: 844 }, ...(options.touch ? { hasTouch: true } : {}) });
   if (options.signedIn) {
     const { access_token, refresh_token, user } = options.signedIn;
     await context.addInitScript(
@@ -46,9 +60,11 @@ export async function openApp(hash = '', options: OpenOptions = {}): Promise<App
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
-  });
+  if (!options.pageErrorsOnly) {
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+    });
+  }
   await page.goto(`${inject('apiUrl')}/${hash ? `#${hash}` : ''}`);
   return { page, errors, close: () => context.close() };
 }
@@ -56,6 +72,26 @@ export async function openApp(hash = '', options: OpenOptions = {}): Promise<App
 /** A session of the stand-in service for this number (POST /__dev/login). */
 export async function devLogin(waId: string): Promise<DevLogin> {
   return (await devControl('/__dev/login', { wa_id: waId })) as DevLogin;
+}
+
+let serial = 0;
+/** A number the service has never seen: the prefix, then six digits of the clock and a counter. */
+export function freshNumber(prefix: string): string {
+  serial++;
+  return `${prefix}${String(Date.now() % 1e6).padStart(6, '0')}${String(serial).padStart(2, '0')}`;
+}
+
+/** A session for this number and its demo world (POST /__dev/demo). */
+export async function demoWorld(waId: string): Promise<{ login: DevLogin; demo: DemoSummary }> {
+  const login = await devLogin(waId);
+  const demo = (await devControl('/__dev/demo', { wa_id: waId })) as DemoSummary;
+  return { login, demo };
+}
+
+/** Waits until a chat screen shows its first message and the splash is gone. */
+export async function waitForChat(page: Page): Promise<void> {
+  await page.waitForSelector('[data-testid="message-list"] [data-msg-bubble]', { timeout: 20000 });
+  await page.waitForFunction(() => !document.getElementById('app-splash'), undefined, { timeout: 8000 });
 }
 
 /** Saves the screen as test-results/screens/<test>-<step>.png, light, and <test>-<step>-dark.png. */

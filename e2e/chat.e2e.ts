@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, devControl, devLogin, openApp, saveScreens, type AppPage } from './browser';
+import { closeBrowser, demoWorld, devControl, devLogin, freshNumber as numberWithPrefix, openApp, saveScreens, waitForChat, type AppPage } from './browser';
 
 // The chat screens on the emulated device against the stand-in service and its demo world: a
 // long 1:1 chat pages older rows in without moving the rows on screen, a send shows at once and
@@ -9,23 +9,11 @@ import { closeBrowser, devControl, devLogin, openApp, saveScreens, type AppPage 
 
 afterAll(closeBrowser);
 
-type DemoSummary = {
-  bridges: { bridge_id: number; name: string; messages: number; relation_type: string; peer_channel: string }[];
-  groups: { group_id: number; group_name: string; mentions: boolean }[];
-  big_chat: { bridge_id: number; messages: number };
-};
-
-let serial = 0;
-function freshNumber(): string {
-  serial++;
-  return `+4916${String(Date.now() % 1e6).padStart(6, '0')}${String(serial).padStart(2, '0')}`;
-}
+const freshNumber = () => numberWithPrefix('+4916');
 
 async function demoUser() {
   const wa = freshNumber();
-  const login = await devLogin(wa);
-  const demo = (await devControl('/__dev/demo', { wa_id: wa })) as DemoSummary;
-  return { wa, login, demo };
+  return { wa, ...(await demoWorld(wa)) };
 }
 
 /** The page's own errors; the update check's fetch of the web host's manifest is not this screen's. */
@@ -33,8 +21,7 @@ const ownErrors = (app: AppPage) => app.errors.filter((e) => !e.includes('ERR_SS
 
 async function openChatScreen(hash: string, login: Awaited<ReturnType<typeof devLogin>>): Promise<AppPage> {
   const app = await openApp(hash, { signedIn: login });
-  await app.page.waitForSelector('[data-testid="message-list"] [data-msg-bubble]', { timeout: 20000 });
-  await app.page.waitForFunction(() => !document.getElementById('app-splash'), undefined, { timeout: 8000 });
+  await waitForChat(app.page);
   return app;
 }
 

@@ -1,8 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import { afterAll, expect, inject, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { MediaStoreHandle } from '../src/platform/plugins/mediaStore';
-import { closeBrowser, devControl, launchBrowser } from './browser';
+import { closeBrowser, demoWorld, devControl, openApp, saveScreens, type DevLogin } from './browser';
 
 // Media in a demo chat on the emulated device: pictures and a video drawn as tiles; a picture
 // file and a document saved once each even when their save button is tapped twice (the files land
@@ -11,44 +10,18 @@ import { closeBrowser, devControl, launchBrowser } from './browser';
 
 afterAll(closeBrowser);
 
-type Login = { access_token: string; refresh_token: string; user: { wa_id: string } };
-type DemoSummary = { bridges: { bridge_id: number; relation_type: string; messages: number }[]; media_ids: string[] };
 
 /** The page's window with the emulated MediaStore's hand. */
 type MediaWindow = { __velmora?: { mediaStore?: MediaStoreHandle } };
 
-const SCREENS = 'test-results/screens';
-
-async function screens(page: Page, step: string): Promise<void> {
-  mkdirSync(SCREENS, { recursive: true });
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.screenshot({ path: `${SCREENS}/media-${step}.png` });
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.screenshot({ path: `${SCREENS}/media-${step}-dark.png` });
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+const screens = (page: Page, step: string) => saveScreens(page, 'media', step);
 
 /** The app, signed in as this user before any of its scripts ran, at a hash route. */
-async function openSignedIn(login: Login, hash: string): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-  const b = await launchBrowser();
-  const context = await b.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-  await context.addInitScript(
-    (keys) => {
-      for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
-    },
-    { vel_access_token: login.access_token, vel_refresh_token: login.refresh_token, vel_wa_id: login.user.wa_id },
-  );
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-  await page.goto(`${inject('apiUrl')}/#${hash}`);
-  return { page, errors, close: () => context.close() };
-}
+const openSignedIn = (login: DevLogin, hash: string) => openApp(hash, { signedIn: login, touch: true, pageErrorsOnly: true });
 
 /** A demo world for a fresh number, and one of its 1:1 chats with a new picture, video and document at the end. */
-async function demoChat(wa: string): Promise<{ login: Login; bridgeId: number; otherBridgeId: number }> {
-  const login = (await devControl('/__dev/login', { wa_id: wa })) as Login;
-  const demo = (await devControl('/__dev/demo', { wa_id: wa })) as DemoSummary;
+async function demoChat(wa: string): Promise<{ login: DevLogin; bridgeId: number; otherBridgeId: number }> {
+  const { login, demo } = await demoWorld(wa);
   const [chat, other] = demo.bridges.filter((b) => b.relation_type === 'owner' && b.messages < 1000);
   expect(chat && other).toBeTruthy();
   const video = (await devControl('/__dev/media', { base64: Buffer.from('not really a video').toString('base64'), mime_type: 'video/mp4', filename: 'clip.mp4' })) as { media_id: string };

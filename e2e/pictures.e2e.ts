@@ -1,6 +1,6 @@
 import { afterAll, expect, inject, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { closeBrowser, devControl, launchBrowser, saveScreens } from './browser';
+import { closeBrowser, demoWorld, openApp, saveScreens, type DevLogin } from './browser';
 
 // Pictures and videos on the emulated device: a photo chosen in the in-app picker opens the
 // image editor, is cropped and sent; the chat's gallery opens on it, pages by a swipe, shows its
@@ -8,30 +8,14 @@ import { closeBrowser, devControl, launchBrowser, saveScreens } from './browser'
 
 afterAll(closeBrowser);
 
-type Login = { access_token: string; refresh_token: string; user: { wa_id: string } };
-type DemoSummary = { bridges: { bridge_id: number; relation_type: string; messages: number }[]; groups: { group_id: number; group_name: string }[] };
 type Row = { id: number; msg_type: string; media_id: string | null; mime_type: string | null; has_subtitle?: number | boolean };
 
 const shot = (page: Page, step: string) => saveScreens(page, 'pictures', step);
 const FORWARD_TO = 'Forward to';
 
-async function openSignedIn(login: Login, hash: string): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-  const b = await launchBrowser();
-  const context = await b.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-  await context.addInitScript(
-    (keys) => {
-      for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
-    },
-    { vel_access_token: login.access_token, vel_refresh_token: login.refresh_token, vel_wa_id: login.user.wa_id },
-  );
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-  await page.goto(`${inject('apiUrl')}/#${hash}`);
-  return { page, errors, close: () => context.close() };
-}
+const openSignedIn = (login: DevLogin, hash: string) => openApp(hash, { signedIn: login, touch: true, pageErrorsOnly: true });
 
-async function api<T>(login: Login, path: string): Promise<T> {
+async function api<T>(login: DevLogin, path: string): Promise<T> {
   const r = await fetch(`${inject('apiUrl')}${path}`, { headers: { Authorization: `Bearer ${login.access_token}` } });
   if (!r.ok) throw new Error(`${path}: ${r.status}`);
   return (await r.json()) as T;
@@ -63,8 +47,7 @@ async function drag(cdp: CDPSession, from: { x: number; y: number }, to: { x: nu
 
 it('sends a cropped photo from the in-app picker, pages through the chat gallery and plays a clip with subtitles', async () => {
   const wa = '+4915550002501';
-  const login = (await devControl('/__dev/login', { wa_id: wa })) as Login;
-  const demo = (await devControl('/__dev/demo', { wa_id: wa })) as DemoSummary;
+  const { login, demo } = await demoWorld(wa);
   const chat = demo.bridges.find((b) => b.relation_type === 'owner' && b.messages < 1000);
   expect(chat).toBeTruthy();
   const bridgeId = chat!.bridge_id;
@@ -179,8 +162,7 @@ it('sends a cropped photo from the in-app picker, pages through the chat gallery
 
 it('records a video in a group, adds subtitles and sends it; the preview stays until the server has it', async () => {
   const wa = '+4915550002502';
-  const login = (await devControl('/__dev/login', { wa_id: wa })) as Login;
-  const demo = (await devControl('/__dev/demo', { wa_id: wa })) as DemoSummary;
+  const { login, demo } = await demoWorld(wa);
   const groupId = demo.groups[0].group_id;
   const videosNow = async () => (await api<{ messages: Row[] }>(login, `/api/v1/groups/${groupId}/messages?limit=500`)).messages.filter((m) => m.msg_type === 'video');
   const before = await videosNow();

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, devControl, devLogin, openApp, saveScreens } from './browser';
+import { closeBrowser, demoWorld, devLogin, freshNumber as numberWithPrefix, openApp, saveScreens } from './browser';
 
 // The app shell on the emulated device against the stand-in service: the guard in front of every
 // screen, the splash until the first screen has something to show (or the 5 s fallback), every
@@ -9,12 +9,7 @@ import { closeBrowser, devControl, devLogin, openApp, saveScreens } from './brow
 
 afterAll(closeBrowser);
 
-let serial = 0;
-/** A number the service has never seen. */
-function freshNumber(): string {
-  serial++;
-  return `+4917${String(Date.now() % 1e6).padStart(6, '0')}${String(serial).padStart(2, '0')}`;
-}
+const freshNumber = () => numberWithPrefix('+4917');
 
 declare global {
   interface Window {
@@ -70,9 +65,7 @@ describe('splash', () => {
   });
 
   it('signed in with the demo world, the splash goes about 600 ms after the list has drawn its rows and the contacts are loaded', async () => {
-    const wa = freshNumber();
-    const login = await devLogin(wa);
-    await devControl('/__dev/demo', { wa_id: wa });
+    const { login } = await demoWorld(freshNumber());
     const app = await openApp('', {
       signedIn: login,
       initScript: () => {
@@ -103,9 +96,7 @@ describe('splash', () => {
 
 describe('routes', () => {
   it('every route of the table opens its screen; a screen with a top bar leaves by its back arrow', async () => {
-    const wa = freshNumber();
-    const login = await devLogin(wa);
-    const demo = (await devControl('/__dev/demo', { wa_id: wa })) as { bridges?: { bridge_id: number }[]; groups?: { group_id: number }[] };
+    const { login, demo } = await demoWorld(freshNumber());
     const bridgeId = demo.bridges?.[0]?.bridge_id ?? 1;
     const groupId = demo.groups?.[0]?.group_id ?? 1;
     const invite = await fetch(`${inject('apiUrl')}/api/v1/groups/${groupId}/invite`, {

@@ -1,8 +1,6 @@
-import { mkdirSync } from 'node:fs';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { CHROMIUM_ARGS } from './chromium';
-import { devControl, SCREENS_DIR, type DevLogin } from './browser';
+import { closeBrowser, demoWorld, devControl, freshNumber as numberWithPrefix, launchBrowser, openApp, saveScreens, waitForChat, type DevLogin } from './browser';
 
 // Voice messages and message actions in a demo 1:1 chat on the emulated device: a voice message
 // recorded with Chromium's fake microphone is sent, stored once on the service and plays back; a
@@ -10,51 +8,18 @@ import { devControl, SCREENS_DIR, type DevLogin } from './browser';
 // selection mode opens from the menu.
 
 // This file's browser has a fake microphone that needs no permission prompt.
-let browser: Browser | null = null;
-async function voiceBrowser(): Promise<Browser> {
-  browser ??= await chromium.launch({
-    executablePath: inject('chromiumPath'),
-    args: [...CHROMIUM_ARGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
-    headless: true,
-  });
-  return browser;
-}
-afterAll(async () => {
-  await browser?.close();
-  browser = null;
-});
+const voiceBrowser = () => launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required']);
+afterAll(closeBrowser);
 
-type DemoSummary = { bridges: { bridge_id: number; relation_type: string; messages: number; peer_channel: string }[]; groups: { group_id: number; group_name: string }[] };
 type ServiceRow = { id?: number; message_id?: number; msg_type: string; content: string | null; recalled?: number | boolean | null; sender_wa?: string; media_id?: string | null };
 
-let serial = 0;
-const freshNumber = () => `+4917${String(Date.now() % 1e6).padStart(6, '0')}${String(++serial).padStart(2, '0')}`;
-
-async function screens(page: Page, step: string): Promise<void> {
-  mkdirSync(SCREENS_DIR, { recursive: true });
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.screenshot({ path: `${SCREENS_DIR}/voice-${step}.png` });
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.screenshot({ path: `${SCREENS_DIR}/voice-${step}-dark.png` });
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+const freshNumber = () => numberWithPrefix('+4917');
+const screens = (page: Page, step: string) => saveScreens(page, 'voice', step);
 
 async function openChat(login: DevLogin, bridgeId: number, hash = `/chat/${bridgeId}`) {
-  const b = await voiceBrowser();
-  const context = await b.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-  await context.addInitScript(
-    (keys) => {
-      for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
-    },
-    { vel_access_token: login.access_token, vel_refresh_token: login.refresh_token, vel_wa_id: login.user.wa_id },
-  );
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-  await page.goto(`${inject('apiUrl')}/#${hash}`);
-  await page.waitForSelector('[data-testid="message-list"] [data-msg-bubble]', { timeout: 20000 });
-  await page.waitForFunction(() => !document.getElementById('app-splash'), undefined, { timeout: 8000 });
-  return { page, errors, close: () => context.close() };
+  const app = await openApp(hash, { signedIn: login, touch: true, pageErrorsOnly: true, browser: await voiceBrowser() });
+  await waitForChat(app.page);
+  return app;
 }
 
 /** The bridge's rows on the service, as the user's own sync reads them. */
@@ -85,8 +50,7 @@ async function groupRows(login: DevLogin, groupId: number, after: number): Promi
 
 async function demoChat() {
   const wa = freshNumber();
-  const login = (await devControl('/__dev/login', { wa_id: wa })) as DevLogin;
-  const demo = (await devControl('/__dev/demo', { wa_id: wa })) as DemoSummary;
+  const { login, demo } = await demoWorld(wa);
   const chat = demo.bridges.find((b) => b.relation_type === 'owner' && b.messages < 1000 && b.peer_channel !== 'wechat') ?? demo.bridges[0];
   return { login, bridgeId: chat.bridge_id, groupId: demo.groups[0]?.group_id };
 }
