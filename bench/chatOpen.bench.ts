@@ -1,10 +1,6 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
-import { startDevService, type DevService } from '../dev-service/server';
+import type { Browser, Page } from 'playwright-core';
+import type { DevService } from '../dev-service/server';
+import { median, post, signedInContext, withBuiltApp } from './browserBench';
 
 // The chat screen on the emulated Android device (built as for the browser tests, Chromium at
 // 390x844), three figures measured side by side in one run:
@@ -20,42 +16,16 @@ const SEND_ROUNDS = 9;
 const SCROLL_BACK = 2_000;
 const TIMEOUT_MS = 120_000;
 
-type DevLogin = { access_token: string; refresh_token: string; user: { wa_id: string } };
 type BulkResult = { bridge_ids: number[] };
-
-async function post<T>(url: string, path: string, body: unknown): Promise<T> {
-  const r = await fetch(`${url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
-  return (await r.json()) as T;
-}
-
-function buildApp(outDir: string, apiUrl: string, wsUrl2: string): void {
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_DEVICE: 'android', VITE_API_BASE_URL: apiUrl, VITE_WS_HOST_2: wsUrl2, VITE_SERVICE_WEB_HOST: new URL(apiUrl).host },
-  });
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
 
 // Script texts: the bench runs under tsx, whose helpers do not exist in the page.
 const VIEW_IDS = `(async () => (await window.__velmora.chat.view()).map((r) => r.id))()`;
 
 /** Signs a user with one chat of `messages` in, opens it once and waits until the device holds them all. */
 async function prepare(browser: Browser, apiUrl: string, wa: string, messages: number): Promise<{ page: Page; bridgeId: number }> {
-  const login = await post<DevLogin>(apiUrl, '/__dev/login', { wa_id: wa });
+  const context = await signedInContext(browser, apiUrl, wa);
   const bulk = await post<BulkResult>(apiUrl, '/__dev/bulk', { wa_id: wa, chats: 1, messagesPerChat: messages });
   const bridgeId = bulk.bridge_ids[0];
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript(
-    (keys) => {
-      for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
-    },
-    { vel_access_token: login.access_token, vel_refresh_token: login.refresh_token, vel_wa_id: wa },
-  );
   const page = await context.newPage();
   await page.goto(`${apiUrl}/#/chat/${bridgeId}`);
   await page.waitForSelector('[data-testid="message-list"] [data-msg-bubble]', { timeout: TIMEOUT_MS });
@@ -151,50 +121,47 @@ async function timeSend(page: Page, svc: DevService, delayMs: number, i: number)
 }
 
 export default async function chatOpenBench(): Promise<string[]> {
-  const outDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const svc = await startDevService({ ports: [0, 0], staticDir: outDir, quiet: true });
-  let browser: Browser | null = null;
-  try {
-    const [apiUrl, wsUrl2] = svc.urls;
-    buildApp(outDir, apiUrl, wsUrl2);
-    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
-    const small = await prepare(browser, apiUrl, '+15550500001', 100);
-    const large = await prepare(browser, apiUrl, '+15550500002', 10_000);
-    const lines: string[] = [];
-
-    await timeOpen(small.page, small.bridgeId);
-    await timeOpen(large.page, large.bridgeId);
-    const opens = { small: [] as number[], large: [] as number[] };
-    for (let i = 0; i < ROUNDS; i++) {
-      opens.small.push(await timeOpen(small.page, small.bridgeId));
-      opens.large.push(await timeOpen(large.page, large.bridgeId));
+  return withBuiltApp(async ({ svc, apiUrl, browser }) => {
+    try {
+      return await measure(svc, apiUrl, browser);
+    } finally {
+      svc.faults.clear();
+      svc.faults.refuseSockets = false;
     }
-    const [s, l] = [median(opens.small), median(opens.large)];
-    lines.push(`open a chat of 100 stored messages: ${s.toFixed(1)} ms (median of ${ROUNDS})`);
-    lines.push(`open a chat of 10,000 stored messages: ${l.toFixed(1)} ms (median of ${ROUNDS})`);
-    lines.push(`ratio 10,000 / 100: ${(l / s).toFixed(2)}x (aim: within 1.25x)`);
+  });
+}
 
-    const back = await scrollBack(large.page, SCROLL_BACK);
-    lines.push(`message rows in the page: ${back.atOpen} at open, ${back.inPage} after scrolling back through ${back.loaded - 50} older messages (${back.loaded} loaded; aim: at most 400)`);
+async function measure(svc: DevService, apiUrl: string, browser: Browser): Promise<string[]> {
+  const small = await prepare(browser, apiUrl, '+15550500001', 100);
+  const large = await prepare(browser, apiUrl, '+15550500002', 10_000);
+  const lines: string[] = [];
 
-    await small.page.waitForTimeout(500);
-    const sends = { now: [] as { ms: number; frames: number }[], late: [] as { ms: number; frames: number }[] };
-    await timeSend(small.page, svc, 0, -1);
-    for (let i = 0; i < SEND_ROUNDS; i++) {
-      sends.now.push(await timeSend(small.page, svc, 0, i));
-      sends.late.push(await timeSend(small.page, svc, 2_000, i));
-    }
-    const [n, d] = [median(sends.now.map((x) => x.ms)), median(sends.late.map((x) => x.ms))];
-    const [nf, df] = [median(sends.now.map((x) => x.frames)), median(sends.late.map((x) => x.frames))];
-    lines.push(`send tap to own message on screen, service replying at once: ${n.toFixed(1)} ms, ${nf} frame(s) (median of ${SEND_ROUNDS})`);
-    lines.push(`send tap to own message on screen, service replying 2 s later: ${d.toFixed(1)} ms, ${df} frame(s) (median of ${SEND_ROUNDS})`);
-    lines.push(`ratio 2 s / at once: ${(d / n).toFixed(2)}x (aim: the same frame)`);
-    return lines;
-  } finally {
-    svc.faults.clear();
-    svc.faults.refuseSockets = false;
-    await browser?.close();
-    await svc.close();
-    rmSync(outDir, { recursive: true, force: true });
+  await timeOpen(small.page, small.bridgeId);
+  await timeOpen(large.page, large.bridgeId);
+  const opens = { small: [] as number[], large: [] as number[] };
+  for (let i = 0; i < ROUNDS; i++) {
+    opens.small.push(await timeOpen(small.page, small.bridgeId));
+    opens.large.push(await timeOpen(large.page, large.bridgeId));
   }
+  const [s, l] = [median(opens.small), median(opens.large)];
+  lines.push(`open a chat of 100 stored messages: ${s.toFixed(1)} ms (median of ${ROUNDS})`);
+  lines.push(`open a chat of 10,000 stored messages: ${l.toFixed(1)} ms (median of ${ROUNDS})`);
+  lines.push(`ratio 10,000 / 100: ${(l / s).toFixed(2)}x (aim: within 1.25x)`);
+
+  const back = await scrollBack(large.page, SCROLL_BACK);
+  lines.push(`message rows in the page: ${back.atOpen} at open, ${back.inPage} after scrolling back through ${back.loaded - 50} older messages (${back.loaded} loaded; aim: at most 400)`);
+
+  await small.page.waitForTimeout(500);
+  const sends = { now: [] as { ms: number; frames: number }[], late: [] as { ms: number; frames: number }[] };
+  await timeSend(small.page, svc, 0, -1);
+  for (let i = 0; i < SEND_ROUNDS; i++) {
+    sends.now.push(await timeSend(small.page, svc, 0, i));
+    sends.late.push(await timeSend(small.page, svc, 2_000, i));
+  }
+  const [n, d] = [median(sends.now.map((x) => x.ms)), median(sends.late.map((x) => x.ms))];
+  const [nf, df] = [median(sends.now.map((x) => x.frames)), median(sends.late.map((x) => x.frames))];
+  lines.push(`send tap to own message on screen, service replying at once: ${n.toFixed(1)} ms, ${nf} frame(s) (median of ${SEND_ROUNDS})`);
+  lines.push(`send tap to own message on screen, service replying 2 s later: ${d.toFixed(1)} ms, ${df} frame(s) (median of ${SEND_ROUNDS})`);
+  lines.push(`ratio 2 s / at once: ${(d / n).toFixed(2)}x (aim: the same frame)`);
+  return lines;
 }

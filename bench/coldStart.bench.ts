@@ -1,10 +1,6 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
-import { startDevService, type DevService } from '../dev-service/server';
+import type { Browser, BrowserContext } from 'playwright-core';
+import type { DevService } from '../dev-service/server';
+import { median, post, signedInContext, withBuiltApp } from './browserBench';
 
 // Cold start of the app on the emulated Android device (built as for the browser tests, in
 // Chromium at 390x844) to the chat list's first paint, for a signed-in user with 1,000 chats and
@@ -23,7 +19,6 @@ type Profile = { label: string; chats: number; perChat: number };
 const SMALL: Profile = { label: '10 chats, 100 messages', chats: 10, perChat: 10 };
 const LARGE: Profile = { label: '1,000 chats, 100,000 messages', chats: 1_000, perChat: 100 };
 
-type DevLogin = { access_token: string; refresh_token: string; user: { wa_id: string } };
 type Launch = { paintMs: number; splashGoneMs: number | null };
 
 declare global {
@@ -31,19 +26,6 @@ declare global {
     __benchPaintAt?: number;
     __benchSplashGoneAt?: number;
   }
-}
-
-async function post<T>(url: string, path: string, body: unknown): Promise<T> {
-  const r = await fetch(`${url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
-  return (await r.json()) as T;
-}
-
-function buildApp(outDir: string, apiUrl: string, wsUrl2: string): void {
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_DEVICE: 'android', VITE_API_BASE_URL: apiUrl, VITE_WS_HOST_2: wsUrl2, VITE_SERVICE_WEB_HOST: new URL(apiUrl).host },
-  });
 }
 
 /** The device's copy of the user's messages, as the sync would have stored them. */
@@ -83,15 +65,8 @@ class User {
   ) {}
 
   async prepare(browser: Browser, svc: DevService, wa: string): Promise<void> {
-    const login = await post<DevLogin>(this.apiUrl, '/__dev/login', { wa_id: wa });
+    this.context = await signedInContext(browser, this.apiUrl, wa, true);
     const bulk = await post<{ bridge_ids: number[] }>(this.apiUrl, '/__dev/bulk', { wa_id: wa, chats: this.profile.chats, messagesPerChat: this.profile.perChat });
-    this.context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await this.context.addInitScript(
-      (keys) => {
-        for (const [k, v] of Object.entries(keys)) if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
-      },
-      { vel_access_token: login.access_token, vel_refresh_token: login.refresh_token, vel_wa_id: wa },
-    );
     await this.context.addInitScript(watchFirstPaint, 'Contact 1');
     // The first launch: the device stores the messages and caches the list.
     const page = await this.context.newPage();
@@ -120,19 +95,8 @@ class User {
   }
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 export default async function coldStart(): Promise<string[]> {
-  const outDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const svc = await startDevService({ ports: [0, 0], staticDir: outDir, quiet: true });
-  let browser: Browser | null = null;
-  try {
-    const [apiUrl, wsUrl2] = svc.urls;
-    buildApp(outDir, apiUrl, wsUrl2);
-    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  return withBuiltApp(async ({ svc, apiUrl, browser }) => {
     const small = new User(SMALL, apiUrl);
     const large = new User(LARGE, apiUrl);
     await small.prepare(browser, svc, '+15550300001');
@@ -159,9 +123,5 @@ export default async function coldStart(): Promise<string[]> {
     const big = figure(large);
     lines.push(`ratio large / small: ${(big / base).toFixed(2)}x (aim: within 1.3x)`);
     return lines;
-  } finally {
-    await browser?.close();
-    await svc.close();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
