@@ -1,5 +1,6 @@
 import { registerPlugin, WebPlugin } from '@capacitor/core';
 import { isEmulatedDevice } from '../device';
+import { canvas, clipType, recordClip, toJpeg } from './emulatedCanvas';
 
 // The app's own photo-library plugin (registered name "MediaPicker"): it lists the device's
 // photos and videos page by page, copies a chosen item into a temporary file the web view may
@@ -35,17 +36,6 @@ const PICTURE_W = 960;
 const PICTURE_H = 720;
 const THUMB_SIDE = 240;
 const VIDEO_MS = 2000;
-
-function canvas(w: number, h: number): HTMLCanvasElement {
-  const c = document.createElement('canvas');
-  c.width = w;
-  c.height = h;
-  return c;
-}
-
-function toJpeg(c: HTMLCanvasElement, quality: number): Promise<Blob> {
-  return new Promise((resolve, reject) => c.toBlob((b) => (b ? resolve(b) : reject(new Error('canvas export failed'))), 'image/jpeg', quality));
-}
 
 function drawScene(ctx: CanvasRenderingContext2D, w: number, h: number, hue: number, label: string, t = 0): void {
   const g = ctx.createLinearGradient(0, 0, w, h);
@@ -84,31 +74,15 @@ async function makePicture(i: number): Promise<{ full: Blob; thumb: Blob }> {
 
 /** A short clip recorded from an animated canvas; null where the browser cannot record. */
 async function makeVideo(): Promise<{ full: Blob; thumb: Blob } | null> {
-  if (typeof MediaRecorder === 'undefined') return null;
   const c = canvas(320, 240);
-  const ctx = c.getContext('2d')!;
-  if (typeof c.captureStream !== 'function') return null;
-  const type = ['video/webm;codecs=vp8', 'video/webm'].find((t) => MediaRecorder.isTypeSupported(t));
+  const type = clipType(c);
   if (!type) return null;
+  const ctx = c.getContext('2d')!;
   let frame = 0;
   const draw = () => drawScene(ctx, 320, 240, 200, `Clip ${((frame++ * 40) / 1000).toFixed(1)}s`, frame / 6);
   draw();
   const thumb = await thumbOf(c, 320, 240);
-  const stream = c.captureStream(25);
-  const rec = new MediaRecorder(stream, { mimeType: type });
-  const chunks: Blob[] = [];
-  rec.ondataavailable = (e) => {
-    if (e.data.size > 0) chunks.push(e.data);
-  };
-  const done = new Promise<void>((resolve) => (rec.onstop = () => resolve()));
-  const timer = setInterval(draw, 40);
-  rec.start(250);
-  await new Promise((r) => setTimeout(r, VIDEO_MS));
-  rec.stop();
-  await done;
-  clearInterval(timer);
-  stream.getTracks().forEach((t) => t.stop());
-  const full = new Blob(chunks, { type: 'video/webm' });
+  const full = await recordClip(c, type, draw, VIDEO_MS);
   return full.size > 0 ? { full, thumb } : null;
 }
 

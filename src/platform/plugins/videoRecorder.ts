@@ -1,5 +1,6 @@
 import { registerPlugin, WebPlugin } from '@capacitor/core';
 import { isEmulatedDevice } from '../device';
+import { canvas, clipType, recordClip, toJpeg } from './emulatedCanvas';
 
 // The app's own camera recorder plugin: it records a video of at most a given length, takes a
 // photo, and hands back a compressed copy of the last recording when it made one. Files come back
@@ -22,13 +23,6 @@ export interface VideoRecorderPlugin {
 }
 
 const CLIP_MS = 1500;
-
-function canvas(w: number, h: number): HTMLCanvasElement {
-  const c = document.createElement('canvas');
-  c.width = w;
-  c.height = h;
-  return c;
-}
 
 function frame(ctx: CanvasRenderingContext2D, w: number, h: number, t: number, label: string): void {
   const g = ctx.createLinearGradient(0, 0, w, h);
@@ -64,7 +58,7 @@ export class EmulatedVideoRecorder extends WebPlugin implements VideoRecorderPlu
     this.#guard();
     const c = canvas(1280, 960);
     frame(c.getContext('2d')!, 1280, 960, 400, 'Camera photo');
-    const blob = await new Promise<Blob>((resolve, reject) => c.toBlob((b) => (b ? resolve(b) : reject(new Error('photo failed'))), 'image/jpeg', 0.85));
+    const blob = await toJpeg(c, 0.85, 'photo failed');
     return { path: URL.createObjectURL(blob) };
   }
 
@@ -76,27 +70,13 @@ export class EmulatedVideoRecorder extends WebPlugin implements VideoRecorderPlu
       return { path: URL.createObjectURL(new Blob([], { type: 'video/webm' })), size: 0 };
     }
     const c = canvas(320, 240);
+    const type = clipType(c);
+    if (!type) throw new Error('recording is not supported here');
     const ctx = c.getContext('2d')!;
-    const type = ['video/webm;codecs=vp8', 'video/webm'].find((t) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(t));
-    if (!type || typeof c.captureStream !== 'function') throw new Error('recording is not supported here');
     const started = performance.now();
     const draw = () => frame(ctx, 320, 240, performance.now() - started, 'Recording');
     draw();
-    const stream = c.captureStream(25);
-    const rec = new MediaRecorder(stream, { mimeType: type });
-    const chunks: Blob[] = [];
-    rec.ondataavailable = (e) => {
-      if (e.data.size > 0) chunks.push(e.data);
-    };
-    const done = new Promise<void>((resolve) => (rec.onstop = () => resolve()));
-    const timer = setInterval(draw, 40);
-    rec.start(250);
-    await new Promise((r) => setTimeout(r, CLIP_MS));
-    rec.stop();
-    await done;
-    clearInterval(timer);
-    stream.getTracks().forEach((t) => t.stop());
-    const blob = new Blob(chunks, { type: 'video/webm' });
+    const blob = await recordClip(c, type, draw, CLIP_MS);
     return { path: URL.createObjectURL(blob), size: blob.size };
   }
 
