@@ -1,9 +1,9 @@
 import { App } from '@capacitor/app';
-import type { PluginListenerHandle } from '@capacitor/core';
 import { useEffect } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { useUIStore } from '../../core/uiStore';
 import { getRuntimeKind } from '../../platform/device';
+import { removableListener } from '../removableListener';
 import { ROOT_PATHS } from './rootPaths';
 
 /**
@@ -16,8 +16,6 @@ export default function BackButtonHandler() {
 
   useEffect(() => {
     if (getRuntimeKind() === 'browser') return;
-    let handle: PluginListenerHandle | null = null;
-    let gone = false;
     const onBack = () => {
       const override = useUIStore.getState().backButtonOverride;
       if (override) {
@@ -32,16 +30,7 @@ export default function BackButtonHandler() {
       }
       navigate(-1);
     };
-    App.addListener('backButton', onBack)
-      .then((h) => {
-        if (gone) void h.remove();
-        else handle = h;
-      })
-      .catch(() => undefined);
-    return () => {
-      gone = true;
-      void handle?.remove();
-    };
+    return removableListener(App.addListener('backButton', onBack));
   }, [pathname, navigate]);
 
   return null;

@@ -8,6 +8,7 @@ import { useBridgeStore } from '../../engine/lists/bridgeStore';
 import { useGroupStore } from '../../engine/lists/groupStore';
 import { onBridgesPageRefresh } from '../../engine/realtime/listRefresh';
 import { getRuntimeKind } from '../../platform/device';
+import { removableListener } from '../removableListener';
 import { captureLaunchSnapshot, dismissLaunchSnapshot, removeSplash, splashDelayMs } from '../splash';
 import { isRefreshPull, peerWaOf, type LocalBridgeRows, type LocalGroupRows } from './chatList';
 import { BRIDGES_SCROLL_KEY } from './rowActions';
@@ -161,25 +162,13 @@ export function useChatListScreen(scrollRef: RefObject<HTMLElement | null>): Cha
 
   useEffect(() => {
     if (getRuntimeKind() === 'browser') return;
-    let removed = false;
-    let handle: { remove: () => Promise<void> } | null = null;
-    import('@capacitor/app')
-      .then(({ App }) =>
+    return removableListener(
+      import('@capacitor/app').then(({ App }) =>
         App.addListener('appStateChange', ({ isActive }) => {
           if (!isActive && listsNotEmpty()) void captureLaunchSnapshot();
         }),
-      )
-      .then(
-        (h) => {
-          if (removed) void h.remove();
-          else handle = h;
-        },
-        () => undefined,
-      );
-    return () => {
-      removed = true;
-      void handle?.remove();
-    };
+      ),
+    );
   }, []);
 
   // Pull to refresh: armed by a touch that starts at the top, run when it ends more than 80 px lower.

@@ -1,6 +1,5 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import type { PluginListenerHandle } from '@capacitor/core';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useAuthStore } from '../../core/auth/authStore';
@@ -15,6 +14,7 @@ import { getPlatform, hasNativeInterfaces } from '../../platform/device';
 import { VelBuildInfo } from '../../platform/plugins/velBuildInfo';
 import { buildInviteLink } from '../qr/appLink';
 import { QrShareSheet } from '../qrshare/QrShareSheet';
+import { removableListener } from '../removableListener';
 import { checkAppUpdate, openDownloadUrl, packageInfo } from '../update/updateCheck';
 import { TopBar, toggleDebugLogByTaps, useTheme, type ThemePreference } from '../widgets';
 import { copyText } from './copyText';
@@ -83,18 +83,14 @@ export default function ProfilePage() {
       if (!gone && allowed !== null) setNotificationsOff(!allowed);
     };
     void check();
-    let handle: PluginListenerHandle | null = null;
-    App.addListener('appStateChange', ({ isActive }) => {
-      if (isActive) void check();
-    })
-      .then((h) => {
-        if (gone) void h.remove();
-        else handle = h;
-      })
-      .catch(() => undefined);
+    const stop = removableListener(
+      App.addListener('appStateChange', ({ isActive }) => {
+        if (isActive) void check();
+      }),
+    );
     return () => {
       gone = true;
-      void handle?.remove();
+      stop();
     };
   }, []);
 

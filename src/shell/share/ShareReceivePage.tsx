@@ -10,6 +10,7 @@ import { hasNativeInterfaces } from '../../platform/device';
 import { ShareReceiver, type SharedData } from '../../platform/plugins/shareReceiver';
 import { VelBuildInfo } from '../../platform/plugins/velBuildInfo';
 import { ContactAvatar } from '../avatars';
+import { removableListener } from '../removableListener';
 import { handAiForward } from './aiForward';
 import { setPendingShare } from './pendingShare';
 import { SharePreviewCard } from './SharePreviewCard';
@@ -68,22 +69,16 @@ export default function ShareReceivePage() {
         if (mounted.current) setLoaded(true);
       });
     }
-    let gone = false;
-    let handle: { remove: () => Promise<void> } | null = null;
-    if (hasNativeInterfaces()) {
-      ShareReceiver.addListener('shareReceived', (d) => {
-        if (d?.type) setData(d);
-      })
-        .then((h) => {
-          if (gone) void h.remove();
-          else handle = h;
-        })
-        .catch(() => undefined);
-    }
+    const stop = hasNativeInterfaces()
+      ? removableListener(
+          ShareReceiver.addListener('shareReceived', (d) => {
+            if (d?.type) setData(d);
+          }),
+        )
+      : null;
     return () => {
-      gone = true;
       mounted.current = false;
-      void handle?.remove();
+      stop?.();
     };
   }, []);
 

@@ -1,8 +1,8 @@
 import { App } from '@capacitor/app';
-import type { PluginListenerHandle } from '@capacitor/core';
 import { useEffect, useState } from 'react';
 import { useI18n } from '../../core/i18n';
 import { getRuntimeKind } from '../../platform/device';
+import { removableListener } from '../removableListener';
 import styles from './UpdatePrompt.module.css';
 import { checkAppUpdate, dismissUpdateToday, isUpdateDismissedToday, openDownloadUrl, type UpdateInfo } from './updateCheck';
 
@@ -25,20 +25,17 @@ export default function UpdatePrompt() {
       }
     };
     void check();
-    let handle: PluginListenerHandle | null = null;
-    if (getRuntimeKind() !== 'browser') {
-      App.addListener('appStateChange', ({ isActive }) => {
-        if (isActive) void check();
-      })
-        .then((h) => {
-          if (gone) void h.remove();
-          else handle = h;
-        })
-        .catch(() => undefined);
-    }
+    const stop =
+      getRuntimeKind() !== 'browser'
+        ? removableListener(
+            App.addListener('appStateChange', ({ isActive }) => {
+              if (isActive) void check();
+            }),
+          )
+        : null;
     return () => {
       gone = true;
-      void handle?.remove();
+      stop?.();
     };
   }, []);
 
