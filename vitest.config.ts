@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 // and for modules that need a DOM (files named *.dom.test.ts).
 export default defineConfig({
   test: {
+    // Console lines of passing tests are dropped; a failing test shows what it printed.
+    silent: 'passed-only',
     projects: [
       {
         test: {

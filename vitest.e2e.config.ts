@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
+    // Console lines of passing tests are dropped; a failing test shows what it printed.
+    silent: 'passed-only',
     globalSetup: ['e2e/globalSetup.ts'],
     environment: 'node',
     testTimeout: 60000,
