@@ -1,6 +1,7 @@
 import { useCallback, type ComponentType, type ReactNode } from 'react';
 import type { TranslateFn } from '../../core/i18n';
 import { formatDateLabel } from '../../render/bubble/bubbleRules';
+import type { ChatBubbleProps } from '../../render/bubble/ChatBubble';
 import type { BubbleTiles } from '../../render/bubble/slots';
 import { MessageActionMenu } from '../../render/menu';
 import { WallpaperMenu, type UseWallpaper } from '../../render/wallpaper';
@@ -59,18 +60,8 @@ export function ChatScreenMenus({ actions, wallpaper }: { actions: MessageAction
   );
 }
 
-export type BubbleRowProps<M> = BubbleTiles & {
-  msg: M;
-  prev: M | null;
-  isHighlighted: boolean;
-  isSelected: boolean;
-  isSwiping: boolean;
-  swipeX: number;
-  isOriginalExpanded: boolean;
-  nextAudioMediaId?: string;
-  highlightMsgId: number | null;
-  formatDateLabel(seconds: number, t: TranslateFn): string;
-};
+/** A bubble's props, for the screen's own row type (the 1:1 and the group bubble take the same). */
+export type BubbleRowProps<M> = Omit<ChatBubbleProps, 'msg' | 'prev'> & { msg: M; prev: M | null };
 
 /** The message list's row: the screen's bubble with the row's selection, swipe and open state. */
 export function useBubbleRow<M extends { id: number }>(
