@@ -1,12 +1,10 @@
 import { memo, type ReactNode } from 'react';
 import type { Message } from '../../core/db/types';
 import type { TranslateFn } from '../../core/i18n';
-import { useUIStore } from '../../core/uiStore';
 import { useChatBubble } from './bubbleContext';
 import { chatQuoteSource, chatShownText, chatStatusMark, formatBubbleTime, isEmojiOnly, messageTypeLabel, MERGED_PLACEHOLDER, needsDateSeparator, quoteLine } from './bubbleRules';
-import { copyText } from './clipboard';
 import { parseMergedContent } from './mergedContent';
-import { BodyText, CopyButton, DayChip, Footer, ForwardedHint, NoticeLine, OriginalLine, OriginalToggle, QuoteBox, ReplyArrow, RetryButton, SelectCircle } from './parts';
+import { BodyText, DayChip, Footer, ForwardedHint, MessageLine, NoticeLine, OriginalLine, OriginalToggle, QuoteBox, Transcript } from './parts';
 import { DocLinkSlot, MergedRecordSlot, Placeholder, VoicePlayerSlot, type BubbleTiles } from './slots';
 import styles from './Bubble.module.css';
 
@@ -62,24 +60,11 @@ function ChatBubbleInner(props: ChatBubbleProps) {
 
   const mine = ctx.isMine(msg);
   const swiping = isSwiping && swipeX > 0;
-  const lineCls = [styles.line, mine ? styles.lineMine : styles.lineOther, isSelected ? styles.selected : isHighlighted ? styles.highlighted : ''].filter(Boolean).join(' ');
 
   return (
     <div id={`msg-${msg.id}`} className={styles.row}>
       {chip}
-      <div
-        className={lineCls}
-        data-msg-bubble=""
-        data-mine={mine ? '' : undefined}
-        onTouchStart={(e) => ctx.onTouchStart(msg.id, e)}
-        onTouchMove={(e) => ctx.onTouchMove(e)}
-        onTouchEnd={() => ctx.onTouchEnd()}
-        onContextMenu={(e) => ctx.onContextMenu(msg.id, e)}
-        onClick={ctx.selectionMode ? () => ctx.onToggleSelect(msg.id) : undefined}
-      >
-        {ctx.selectionMode ? <SelectCircle selected={isSelected} /> : null}
-        {swiping ? <ReplyArrow swipeX={swipeX} /> : null}
-        {mine && msg.status === 'failed' ? <RetryButton t={t} onRetry={() => ctx.onRetry(msg.id)} /> : null}
+      <MessageLine id={msg.id} mine={mine} failed={msg.status === 'failed'} selected={isSelected} highlighted={isHighlighted} swiping={swiping} swipeX={swipeX} screen={ctx}>
         <div
           className={mine ? `${styles.bubble} ${styles.bubbleMine}` : `${styles.bubble} ${styles.bubbleOther}`}
           style={{ maxWidth: '75%', transform: swiping ? `translateX(${swipeX}px)` : undefined, transition: swiping ? 'none' : undefined }}
@@ -98,7 +83,7 @@ function ChatBubbleInner(props: ChatBubbleProps) {
             </>
           )}
         </div>
-      </div>
+      </MessageLine>
     </div>
   );
 }
@@ -196,7 +181,6 @@ function ChatVoice(props: ChatBubbleProps & { mine: boolean }) {
   const { msg, mine, isOriginalExpanded, highlightMsgId, nextAudioMediaId } = props;
   const ctx = useChatBubble();
   const { t } = ctx;
-  const showToast = useUIStore((s) => s.showToast);
   const transcriptToggle = mine && !!msg.content && !ctx.sameLang;
   return (
     <>
@@ -204,15 +188,7 @@ function ChatVoice(props: ChatBubbleProps & { mine: boolean }) {
       {msg.media_id ? <VoicePlayerSlot mediaId={msg.media_id} mimeType={msg.mime_type ?? null} nextAudioMediaId={nextAudioMediaId} placeholder={t('msg_audio')} /> : <Placeholder text={t('msg_audio')} />}
       {transcriptToggle ? <OriginalToggle large open={isOriginalExpanded} selectionMode={ctx.selectionMode} onToggle={() => ctx.onToggleOriginal(msg.id)} /> : null}
       {transcriptToggle && isOriginalExpanded ? (
-        <div className={styles.transcript}>
-          <span>{msg.content}</span>
-          <CopyButton
-            label={t('btn_copy')}
-            onCopy={() => {
-              void copyText(msg.content ?? '').then((ok) => (ok ? showToast(t('notify_link_copied')) : showToast(t('copy_failed'), 'error')));
-            }}
-          />
-        </div>
+        <Transcript text={msg.content ?? ''} t={t} />
       ) : null}
     </>
   );

@@ -1,13 +1,11 @@
 import { memo, type ReactNode } from 'react';
 import type { GroupMessage } from '../../core/db/types';
 import type { TranslateFn } from '../../core/i18n';
-import { useUIStore } from '../../core/uiStore';
 import ContactAvatar from '../../shell/avatars/ContactAvatar';
 import { useGroupChatBubble } from './bubbleContext';
 import { formatAccountTime, groupQuoteSource, groupStatusMark, isGroupEmojiOnly, MERGED_PLACEHOLDER, needsDateSeparator, quoteLine } from './bubbleRules';
-import { copyText } from './clipboard';
 import { parseMergedContent } from './mergedContent';
-import { BodyText, CopyButton, DayChip, Footer, ForwardedHint, GroupStatusMarkView, NoticeLine, OriginalLine, OriginalToggle, QuoteBox, ReplyArrow, RetryButton, SelectCircle } from './parts';
+import { BodyText, DayChip, Footer, ForwardedHint, GroupStatusMarkView, MessageLine, NoticeLine, OriginalLine, OriginalToggle, QuoteBox, Transcript } from './parts';
 import { DocLinkSlot, MergedRecordSlot, Placeholder, VoicePlayerSlot, type BubbleTiles } from './slots';
 import styles from './Bubble.module.css';
 
@@ -69,24 +67,11 @@ function GroupChatBubbleInner(props: GroupChatBubbleProps) {
   const mine = ctx.isMine(msg.sender_wa);
   const sender = msg.sender_wa ?? '';
   const swiping = isSwiping && swipeX > 0;
-  const lineCls = [styles.line, mine ? styles.lineMine : styles.lineOther, isSelected ? styles.selected : isHighlighted ? styles.highlighted : ''].filter(Boolean).join(' ');
 
   return (
     <div id={`gmsg-${msg.id}`} className={styles.row}>
       {chip}
-      <div
-        className={lineCls}
-        data-msg-bubble=""
-        data-mine={mine ? '' : undefined}
-        onTouchStart={(e) => ctx.onTouchStart(msg.id, e)}
-        onTouchMove={(e) => ctx.onTouchMove(e)}
-        onTouchEnd={() => ctx.onTouchEnd()}
-        onContextMenu={(e) => ctx.onContextMenu(msg.id, e)}
-        onClick={ctx.selectionMode ? () => ctx.onToggleSelect(msg.id) : undefined}
-      >
-        {ctx.selectionMode ? <SelectCircle selected={isSelected} /> : null}
-        {swiping ? <ReplyArrow swipeX={swipeX} /> : null}
-        {mine && msg.status === 'failed' ? <RetryButton t={t} onRetry={() => ctx.onRetry(msg.id)} /> : null}
+      <MessageLine id={msg.id} mine={mine} failed={msg.status === 'failed'} selected={isSelected} highlighted={isHighlighted} swiping={swiping} swipeX={swipeX} screen={ctx}>
         {!mine && sender ? (
           <button
             type="button"
@@ -129,7 +114,7 @@ function GroupChatBubbleInner(props: GroupChatBubbleProps) {
             )}
           </div>
         </div>
-      </div>
+      </MessageLine>
     </div>
   );
 }
@@ -155,7 +140,6 @@ function GroupBody(props: GroupChatBubbleProps & { mine: boolean }) {
   const { msg, mine, CachedImage, CachedVideo, ContactCard, LocationCard, isOriginalExpanded, highlightMsgId, nextAudioMediaId } = props;
   const ctx = useGroupChatBubble();
   const { t } = ctx;
-  const showToast = useUIStore((s) => s.showToast);
   const shown = groupShownText(msg, mine);
   const caption = msg.content ? <div className={styles.caption}>{ctx.renderMentionText(shown)}</div> : null;
   let body: ReactNode;
@@ -169,10 +153,7 @@ function GroupBody(props: GroupChatBubbleProps & { mine: boolean }) {
           {msg.media_id ? <VoicePlayerSlot mediaId={msg.media_id} mimeType={msg.mime_type ?? null} nextAudioMediaId={nextAudioMediaId} placeholder={t('msg_audio')} /> : <Placeholder text={t('msg_audio')} />}
           {mine && msg.content ? <OriginalToggle large open={isOriginalExpanded} selectionMode={ctx.selectionMode} onToggle={() => ctx.onToggleOriginal(msg.id)} /> : null}
           {mine && msg.content && isOriginalExpanded ? (
-            <div className={styles.transcript}>
-              <span>{msg.content}</span>
-              <CopyButton label={t('btn_copy')} onCopy={() => void copyText(msg.content ?? '').then((ok) => (ok ? showToast(t('notify_link_copied')) : showToast(t('copy_failed'), 'error')))} />
-            </div>
+            <Transcript text={msg.content} t={t} />
           ) : null}
         </>
       );

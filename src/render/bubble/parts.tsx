@@ -1,6 +1,9 @@
 import { useEffect, useRef, type MouseEvent, type ReactNode, type TouchEvent } from 'react';
 import type { TranslateFn } from '../../core/i18n';
+import { useUIStore } from '../../core/uiStore';
+import type { BubbleMenuEvent, BubbleTouchEvent } from './bubbleContext';
 import type { StatusMark } from './bubbleRules';
+import { copyText } from './clipboard';
 import styles from './Bubble.module.css';
 
 // The pieces both bubbles are made of.
@@ -189,6 +192,72 @@ export function OriginalLine({ label, text, marked, onLongPress }: { label: stri
       }}
     >
       {`${label}：${text}`}
+    </div>
+  );
+}
+
+/** What a message line takes from its chat screen (both bubble contexts have it). */
+export type MessageLineScreen = {
+  selectionMode: boolean;
+  t: TranslateFn;
+  onTouchStart(id: number, e: BubbleTouchEvent): void;
+  onTouchMove(e: BubbleTouchEvent): void;
+  onTouchEnd(): void;
+  onContextMenu(id: number, e: BubbleMenuEvent): void;
+  onToggleSelect(id: number): void;
+  onRetry(id: number): void;
+};
+
+export type MessageLineProps = {
+  id: number;
+  mine: boolean;
+  failed: boolean;
+  selected: boolean;
+  highlighted: boolean;
+  /** The row is swiped to the right by `swipeX` px (a reply). */
+  swiping: boolean;
+  swipeX: number;
+  screen: MessageLineScreen;
+  children: ReactNode;
+};
+
+/**
+ * A message's line in the list: its press, swipe and menu handlers, the select circle in
+ * selection mode, the swipe's reply arrow and a failed own message's retry, then the bubble.
+ */
+export function MessageLine({ id, mine, failed, selected, highlighted, swiping, swipeX, screen, children }: MessageLineProps) {
+  const cls = [styles.line, mine ? styles.lineMine : styles.lineOther, selected ? styles.selected : highlighted ? styles.highlighted : ''].filter(Boolean).join(' ');
+  return (
+    <div
+      className={cls}
+      data-msg-bubble=""
+      data-mine={mine ? '' : undefined}
+      onTouchStart={(e) => screen.onTouchStart(id, e)}
+      onTouchMove={(e) => screen.onTouchMove(e)}
+      onTouchEnd={() => screen.onTouchEnd()}
+      onContextMenu={(e) => screen.onContextMenu(id, e)}
+      onClick={screen.selectionMode ? () => screen.onToggleSelect(id) : undefined}
+    >
+      {screen.selectionMode ? <SelectCircle selected={selected} /> : null}
+      {swiping ? <ReplyArrow swipeX={swipeX} /> : null}
+      {mine && failed ? <RetryButton t={screen.t} onRetry={() => screen.onRetry(id)} /> : null}
+      {children}
+    </div>
+  );
+}
+
+/** An own voice message's transcript with its copy button ("Copied" or the failure as a toast). */
+export function Transcript({ text, t }: { text: string; t: TranslateFn }) {
+  const showToast = useUIStore((s) => s.showToast);
+  return (
+    <div className={styles.transcript}>
+      <span>{text}</span>
+      <CopyButton
+        label={t('btn_copy')}
+        onCopy={() => {
+          void copyText(text).then((ok) => (ok ? showToast(t('notify_link_copied')) : showToast(t('copy_failed'), 'error')));
+        }}
+      />
     </div>
   );
 }
