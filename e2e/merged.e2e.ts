@@ -202,7 +202,8 @@ describe('file, location and contact', () => {
     const place = page.locator('[data-msg-bubble][data-mine]', { hasText: '48.85837, 2.29448' });
     await place.locator('[data-status="sent"]').waitFor({ timeout: 15000 });
 
-    // The phone book's picker (the emulated device's stand-in answers with its sample contact).
+    // The phone book's picker (the emulated device's stand-in answers with the contact set here).
+    await page.evaluate(() => window.__velmora!.contacts!.setPicked({ name: { display: 'Mia Chen', given: 'Mia', family: 'Chen' }, phones: [{ number: '+44 7700 900123' }] }));
     await page.getByRole('button', { name: 'Attach' }).click();
     await page.getByRole('button', { name: 'Contact' }).click();
     const card = page.locator('[data-msg-bubble][data-mine]', { hasText: 'Mia Chen' });

@@ -11,6 +11,7 @@ import { useGroupStore } from '../engine/lists/groupStore';
 import { ensureDeviceId, startPushRegistration } from '../engine/push';
 import { emulatedPlatformPush } from '../engine/push/platformPush';
 import { clearActiveBridge, setActiveBridge, setActiveGroup, startRealtime, stopRealtime } from '../engine/realtime';
+import { emulatedContacts, type PickedContact } from '../platform/plugins/contacts';
 import { emulatedBuildInfo } from '../platform/plugins/velBuildInfo';
 
 // Browser tests reach what no screen shows through this handle: the device's SQLite rows, the
@@ -101,6 +102,8 @@ declare global {
     chat?: ChatHandle;
     bridges?: BridgesHandle;
     group?: GroupHandle;
+    /** The contact the emulated phone book's picker answers with next (null: closed without one). */
+    contacts?: { setPicked(contact: PickedContact | null): void };
     [name: string]: unknown;
   }
   interface Window {
@@ -246,6 +249,11 @@ export function installE2eHandle(): void {
   handle.chat = chatHandle();
   handle.bridges = bridgesHandle();
   handle.group = groupHandle();
+  handle.contacts = {
+    setPicked(contact) {
+      emulatedContacts.picked = contact;
+    },
+  };
 }
 
 installE2eHandle();

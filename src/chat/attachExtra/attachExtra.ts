@@ -1,7 +1,7 @@
 import { Geolocation } from '@capacitor/geolocation';
 import { mimeByExtension } from '../../render/media/mimeTable';
 import type { ContactsContent } from '../../render/tiles/cardContent';
-import { PhoneBook, type PickedContact } from './phoneBook';
+import { Contacts, type PickedContact } from '../../platform/plugins/contacts';
 
 // The composer's location, contact and file entries, the same in both chat screens: the screen
 // hands in how its chat sends; each entry closes the attach sheet, runs once and leaves the
@@ -120,6 +120,6 @@ function chooseAnyFile(): Promise<File | null> {
 
 export const DEVICE: ExtraAttachDeps = {
   getPosition: () => Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: LOCATION_TIMEOUT_MS }),
-  pickContact: async () => (await PhoneBook.pickContact({ projection: { name: true, phones: true } })).contact,
+  pickContact: async () => (await Contacts.pickContact({ projection: { name: true, phones: true } })).contact,
   chooseFile: chooseAnyFile,
 };
