@@ -38,6 +38,19 @@ export async function callAs(
   return { status: res.status, data: await res.json() };
 }
 
+export type Caller = (who: string | null, method: string, path: string, body?: unknown) => Promise<{ status: number; data: any }>;
+
+/**
+ * A fresh service with these users signed in (number → UI language), their tokens, and requests
+ * as any of them (`callAs` over those tokens; a token added to them later serves too).
+ */
+export async function startSignedIn(users: Record<string, string>): Promise<{ svc: DevService; tokens: Record<string, string>; call: Caller }> {
+  const svc = await startDevService({ quiet: true });
+  const tokens: Record<string, string> = {};
+  for (const [wa, lang] of Object.entries(users)) tokens[wa] = loginUser(svc, wa, lang).access_token;
+  return { svc, tokens, call: (who, method, path, body) => callAs(svc, tokens, who, method, path, body) };
+}
+
 /** A fresh service where `owner` and `peer` are signed in and share a bridge (owner en, peer de). */
 export async function startWithBridge(owner: string, peer: string): Promise<{ svc: DevService; ownerToken: string; peerToken: string; bridgeId: number }> {
   const svc = await startDevService({ quiet: true });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../server';
-import { callAs, captureFrames, framesTo, type SentFrame } from '../testkit';
+import type { DevService } from '../server';
+import { captureFrames, framesTo, startSignedIn, type Caller, type SentFrame } from '../testkit';
 import { loginUser } from './auth';
 
 // The bridge and message endpoints as seen from both parties of a bridge.
@@ -12,7 +12,7 @@ let svc: DevService;
 let tokens: Record<string, string>;
 let frames: SentFrame[];
 
-const call = (who: string | null, method: string, path: string, body?: unknown) => callAs(svc, tokens, who, method, path, body);
+let call: Caller;
 
 async function devBridge(): Promise<number> {
   const r = await call(null, 'POST', '/__dev/bridge', { owner_wa: OWNER, peer_wa: PEER, lang_owner: 'en', lang_peer: 'ru' });
@@ -23,10 +23,9 @@ async function devBridge(): Promise<number> {
 const framesOf = (to: string, type: string) => framesTo(frames, to, type);
 
 beforeEach(async () => {
-  svc = await startDevService({ quiet: true });
+  ({ svc, tokens, call } = await startSignedIn({ [OWNER]: 'en', [PEER]: 'ru' }));
   frames = [];
   captureFrames(svc, (f) => frames.push(f));
-  tokens = { [OWNER]: loginUser(svc, OWNER, 'en').access_token, [PEER]: loginUser(svc, PEER, 'ru').access_token };
 });
 
 afterEach(async () => {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../server';
-import { callAs } from '../testkit';
-import { loginUser } from './auth';
+import type { DevService } from '../server';
+import { startSignedIn, type Caller } from '../testkit';
 import { growthStageOf } from './bridges';
 
 // Contact discovery's check of phone-book keys and the growth stage of a bridge.
@@ -11,12 +10,10 @@ const ANNA = '+79161230001';
 const LENA = '+4917612300011';
 
 let svc: DevService;
-let tokens: Record<string, string>;
-const call = (who: string | null, method: string, path: string, body?: unknown) => callAs(svc, tokens, who, method, path, body);
+let call: Caller;
 
 beforeEach(async () => {
-  svc = await startDevService({ quiet: true });
-  tokens = { [ME]: loginUser(svc, ME, 'en').access_token, [ANNA]: loginUser(svc, ANNA, 'ru').access_token, [LENA]: loginUser(svc, LENA, 'de').access_token };
+  ({ svc, call } = await startSignedIn({ [ME]: 'en', [ANNA]: 'ru', [LENA]: 'de' }));
 });
 
 afterEach(async () => {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../server';
-import { callAs } from '../testkit';
-import { loginUser } from './auth';
+import type { DevService } from '../server';
+import { startSignedIn, type Caller } from '../testkit';
 import { addNotice } from './notifications';
 
 // Server notices as the banner (limit 10) and the notices page (limit 50) read them.
@@ -10,12 +9,10 @@ const ME = '+15550109001';
 const OTHER = '+15550109002';
 
 let svc: DevService;
-let tokens: Record<string, string>;
-const call = (who: string | null, method: string, path: string, body?: unknown) => callAs(svc, tokens, who, method, path, body);
+let call: Caller;
 
 beforeEach(async () => {
-  svc = await startDevService({ quiet: true });
-  tokens = { [ME]: loginUser(svc, ME).access_token, [OTHER]: loginUser(svc, OTHER).access_token };
+  ({ svc, call } = await startSignedIn({ [ME]: 'en', [OTHER]: 'en' }));
 });
 
 afterEach(async () => {

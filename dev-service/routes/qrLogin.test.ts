@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../server';
-import { callAs } from '../testkit';
+import type { DevService } from '../server';
+import { startSignedIn, type Caller } from '../testkit';
 import { loginUser } from './auth';
 import { QR_LOGIN_TTL_SEC } from './qrLogin';
 
@@ -10,11 +10,10 @@ const ME = '+15550108001';
 
 let svc: DevService;
 let tokens: Record<string, string>;
-const call = (who: string | null, method: string, path: string, body?: unknown) => callAs(svc, tokens, who, method, path, body);
+let call: Caller;
 
 beforeEach(async () => {
-  svc = await startDevService({ quiet: true });
-  tokens = { [ME]: loginUser(svc, ME).access_token };
+  ({ svc, tokens, call } = await startSignedIn({ [ME]: 'en' }));
 });
 
 afterEach(async () => {

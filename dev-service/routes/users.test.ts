@@ -1,19 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../server';
-import { callAs } from '../testkit';
-import { loginUser } from './auth';
+import type { DevService } from '../server';
+import { startSignedIn, type Caller } from '../testkit';
 
 // The signed-in account's profile as the app root reads it after every sign-in.
 
 const ME = '+15550110001';
 
 let svc: DevService;
-let tokens: Record<string, string>;
-const call = (who: string | null, method: string, path: string, body?: unknown) => callAs(svc, tokens, who, method, path, body);
+let call: Caller;
 
 beforeEach(async () => {
-  svc = await startDevService({ quiet: true });
-  tokens = { [ME]: loginUser(svc, ME, 'ru').access_token };
+  ({ svc, call } = await startSignedIn({ [ME]: 'ru' }));
 });
 
 afterEach(async () => {
