@@ -58,9 +58,8 @@ export class EmulatedContacts extends WebPlugin implements ContactsPlugin {
 
 export const emulatedContacts = new EmulatedContacts();
 
-// This is the one place that registers the plugin. Capacitor keeps the first registration of a
-// name, so while another module still registers "Contacts" with a stand-in of its own, the
-// emulated phone book here is called directly and the plugin is only looked up on a phone.
+// This is the one place that registers the plugin (Capacitor keeps the first registration of a
+// name). Off a phone the stand-in is called directly; the plugin is only looked up on a phone.
 let native: ContactsPlugin | null = null;
 
 function device(): ContactsPlugin {
