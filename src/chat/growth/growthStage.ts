@@ -43,6 +43,7 @@ export async function fetchGrowthStage(bridgeId: number): Promise<number> {
 }
 
 /** The 1:1 page's own backdrop while a scene shows behind it (no wallpaper, stage above 0). */
-export function growthPageStyle(stage: number): { background: string; isolation: 'isolate'; position: 'relative' } | undefined {
-  return stage > 0 ? { background: 'transparent', isolation: 'isolate', position: 'relative' } : undefined;
+export function growthPageStyle(stage: number): { backgroundColor: string; isolation: 'isolate'; position: 'relative' } | undefined {
+  // Only the colour is cleared; the background image stays the wallpaper's alone.
+  return stage > 0 ? { backgroundColor: 'transparent', isolation: 'isolate', position: 'relative' } : undefined;
 }
