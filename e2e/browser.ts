@@ -94,6 +94,17 @@ export async function waitForChat(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.getElementById('app-splash'), undefined, { timeout: 8000 });
 }
 
+/** A finger held on the element's centre for 800 ms (a real touch through the DevTools protocol). */
+export async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(800);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** Saves the screen as test-results/screens/<test>-<step>.png, light, and <test>-<step>-dark.png. */
 export async function saveScreens(page: Page, test: string, step: string): Promise<void> {
   mkdirSync(SCREENS_DIR, { recursive: true });

@@ -1,7 +1,7 @@
 import { afterAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { MediaStoreHandle } from '../src/platform/plugins/mediaStore';
-import { closeBrowser, demoWorld, devControl, openApp, saveScreens, type DevLogin } from './browser';
+import { closeBrowser, demoWorld, devControl, longPress, openApp, saveScreens, type DevLogin } from './browser';
 
 // Media in a demo chat on the emulated device: pictures and a video drawn as tiles; a picture
 // file and a document saved once each even when their save button is tapped twice (the files land
@@ -82,17 +82,6 @@ it('shows a demo chat’s pictures and video as tiles; a picture and a document 
     await app.close();
   }
 });
-
-/** A finger held on the element's centre for 800 ms (touch input through the browser's own gesture handling). */
-async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(800);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 /** The inline background image of the chat page, or "" without a wallpaper. */
 async function backdropOf(page: Page): Promise<string> {

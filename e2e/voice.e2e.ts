@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { closeBrowser, demoWorld, devControl, freshNumber as numberWithPrefix, launchBrowser, openApp, saveScreens, waitForChat, type DevLogin } from './browser';
+import { closeBrowser, demoWorld, freshNumber as numberWithPrefix, launchBrowser, longPress, openApp, saveScreens, waitForChat, type DevLogin } from './browser';
 
 // Voice messages and message actions in a demo 1:1 chat on the emulated device: a voice message
 // recorded with Chromium's fake microphone is sent, stored once on the service and plays back; a
@@ -28,17 +28,6 @@ async function serviceRows(login: DevLogin, bridgeId: number): Promise<ServiceRo
   expect(r.status).toBe(200);
   const body = (await r.json()) as { messages: ServiceRow[] };
   return body.messages;
-}
-
-/** A finger held on the element's centre for 800 ms. */
-async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(800);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 /** The group's recent rows on the service. */
