@@ -65,6 +65,14 @@ export async function stopChatHarness(h: ChatHarness): Promise<void> {
   await h.svc.close();
 }
 
+/** Between tests: the chat closed, the local store empty and no 1:1 message on the service. */
+export async function clearChats(h: ChatHarness): Promise<void> {
+  const { sqliteClearAll } = await import('../../core/db/clearAll');
+  h.app.chat.endChatSession();
+  await sqliteClearAll();
+  h.svc.db.prepare('DELETE FROM bridge_messages').run();
+}
+
 /** The service's copies of a bridge's messages sent by OWNER. */
 export function serverRows(svc: DevService, bridgeId: number): { id: number; client_message_id: string | null; content: string | null }[] {
   return svc.db

@@ -1,6 +1,5 @@
-import { FAKE_TIMERS, OWNER, expectNthAt, runUntil, serverRows, storage, settle, startChatHarness, stopChatHarness, until, type ChatHarness } from './chat.testkit';
+import { FAKE_TIMERS, OWNER, clearChats, expectNthAt, runUntil, serverRows, storage, settle, startChatHarness, stopChatHarness, until, type ChatHarness } from './chat.testkit';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sqliteClearAll } from '../../core/db/clearAll';
 import { makeMessage } from '../../core/db/testing';
 import type { Message } from '../../core/db/types';
 
@@ -47,9 +46,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   vi.useFakeTimers(FAKE_TIMERS);
-  h.app.chat.endChatSession();
-  await sqliteClearAll();
-  h.svc.db.prepare('DELETE FROM bridge_messages').run();
+  await clearChats(h);
   seen = [];
   stopObserving = h.svc.faults.observe((r) => seen.push({ method: r.method, path: r.path, t: Date.now() }));
   warn.mockClear();

@@ -1,7 +1,6 @@
-import { PEER, quietConsole, serverRows, storage, prefs, startChatHarness, stopChatHarness, until, type ChatHarness } from './chat.testkit';
+import { PEER, clearChats, quietConsole, serverRows, storage, prefs, startChatHarness, stopChatHarness, until, type ChatHarness } from './chat.testkit';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { injectPeerMessage } from '../../../dev-service/store/messages';
-import { sqliteClearAll } from '../../core/db/clearAll';
 import { setDBConnectionForTests } from '../../core/db/sqliteDB';
 import { makeMessage } from '../../core/db/testing';
 import type { Message } from '../../core/db/types';
@@ -43,9 +42,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   h.db.failWhen = null;
-  h.app.chat.endChatSession();
-  await sqliteClearAll();
-  h.svc.db.prepare('DELETE FROM bridge_messages').run();
+  await clearChats(h);
   flags.native = false;
   flags.pushCache = [];
   gets = [];

@@ -1,6 +1,5 @@
-import { FAKE_TIMERS, runUntil, serverRows, settle, startChatHarness, stopChatHarness, type ChatHarness } from './chat.testkit';
+import { FAKE_TIMERS, clearChats, runUntil, serverRows, settle, startChatHarness, stopChatHarness, type ChatHarness } from './chat.testkit';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sqliteClearAll } from '../../core/db/clearAll';
 import type { Message } from '../../core/db/types';
 
 // A 1:1 text whose reply is late: the service stores it at once but answers 10 s or 20 s later,
@@ -39,9 +38,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   vi.useFakeTimers(FAKE_TIMERS);
-  h.app.chat.endChatSession();
-  await sqliteClearAll();
-  h.svc.db.prepare('DELETE FROM bridge_messages').run();
+  await clearChats(h);
   posts = 0;
   viewTwins = [];
   stopObserving = h.svc.faults.observe((r) => {
