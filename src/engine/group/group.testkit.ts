@@ -60,3 +60,11 @@ export async function startGroupHarness(): Promise<GroupHarness> {
   await installMemoryDB();
   return { svc, groupId: group.id, seen, hits, app };
 }
+
+/** Between tests: the group closed, the local store empty and no group message on the service. */
+export async function clearGroupChats(h: GroupHarness): Promise<void> {
+  const { sqliteClearAll } = await import('../../core/db/clearAll');
+  h.app.chat.endGroupChatSession();
+  await sqliteClearAll();
+  h.svc.db.prepare('DELETE FROM group_messages').run();
+}

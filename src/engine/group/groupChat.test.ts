@@ -1,7 +1,6 @@
-import { ANNA, IVAN, ME, prefs, settle, startGroupHarness, storage, until, type GroupHarness } from './group.testkit';
+import { ANNA, IVAN, ME, clearGroupChats, prefs, settle, startGroupHarness, storage, until, type GroupHarness } from './group.testkit';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createGroupFor, storeGroupMessage } from '../../../dev-service/store/groups';
-import { sqliteClearAll } from '../../core/db/clearAll';
 import { makeGroupMessage } from '../../core/db/testing';
 import { sqliteGetDeletedGroupIds } from '../../core/db/tombstones';
 import type { GroupMessage } from '../../core/db/types';
@@ -34,9 +33,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  h.app.chat.endGroupChatSession();
-  await sqliteClearAll();
-  h.svc.db.prepare('DELETE FROM group_messages').run();
+  await clearGroupChats(h);
   h.svc.faults.clear();
   h.seen.length = 0;
 });

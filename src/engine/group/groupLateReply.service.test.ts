@@ -1,6 +1,5 @@
-import { FAKE_TIMERS, ME, runUntil, settle, startGroupHarness, type GroupHarness } from './group.testkit';
+import { FAKE_TIMERS, ME, clearGroupChats, runUntil, settle, startGroupHarness, type GroupHarness } from './group.testkit';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sqliteClearAll } from '../../core/db/clearAll';
 import type { GroupMessage } from '../../core/db/types';
 
 // The group twin of the late 1:1 reply: the service stores a group text at once and answers it
@@ -38,9 +37,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   vi.useFakeTimers(FAKE_TIMERS);
-  h.app.chat.endGroupChatSession();
-  await sqliteClearAll();
-  h.svc.db.prepare('DELETE FROM group_messages').run();
+  await clearGroupChats(h);
   h.hits.length = 0;
   viewTwins = [];
   unsubscribe = h.app.chat.useGroupChatStore.subscribe((s) => {

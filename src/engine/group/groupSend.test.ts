@@ -1,7 +1,6 @@
-import { ANNA, FAKE_TIMERS, IVAN, ME, expectNthAt, runUntil, settle, startGroupHarness, until, type GroupHarness } from './group.testkit';
+import { ANNA, FAKE_TIMERS, IVAN, ME, clearGroupChats, expectNthAt, runUntil, settle, startGroupHarness, until, type GroupHarness } from './group.testkit';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setNextSystemHint } from '../../../dev-service/store/groups';
-import { sqliteClearAll } from '../../core/db/clearAll';
 import { makeGroupMessage } from '../../core/db/testing';
 import type { GroupMessage } from '../../core/db/types';
 import { registerReviewMilestoneHandler } from '../chat/chatHooks';
@@ -65,9 +64,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   vi.useFakeTimers(FAKE_TIMERS);
-  h.app.chat.endGroupChatSession();
-  await sqliteClearAll();
-  h.svc.db.prepare('DELETE FROM group_messages').run();
+  await clearGroupChats(h);
   h.seen.length = 0;
   h.hits.length = 0;
   compress.calls.length = 0;
