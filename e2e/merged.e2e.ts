@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { patternPng } from '../dev-service/demo/png';
-import { closeBrowser, devControl, devLogin, openApp, saveScreens, type AppPage } from './browser';
+import { closeBrowser, demoWorld, devControl, freshNumber, openApp, saveScreens, waitForChat, type AppPage, type DevLogin } from './browser';
 
 // Mentions in a group, a merged forward of three messages (one of them a record itself) into a
 // group with its record page and the nested record, and a file and the current position sent
@@ -10,26 +10,13 @@ import { closeBrowser, devControl, devLogin, openApp, saveScreens, type AppPage 
 
 afterAll(closeBrowser);
 
-type DemoSummary = {
-  bridges: { bridge_id: number; name: string; messages: number; relation_type: string; peer_channel: string }[];
-  groups: { group_id: number; group_name: string; mentions: boolean }[];
-};
-
-let serial = 0;
-async function demoUser() {
-  serial++;
-  const wa = `+4917${String(Date.now() % 1e6).padStart(6, '0')}${String(serial).padStart(2, '0')}`;
-  const login = await devLogin(wa);
-  const demo = (await devControl('/__dev/demo', { wa_id: wa })) as DemoSummary;
-  return { wa, login, demo };
-}
+const demoUser = () => demoWorld(freshNumber('+4917'));
 
 const ownErrors = (app: AppPage) => app.errors.filter((e) => !e.includes('ERR_SSL_PROTOCOL_ERROR') && !e.includes('version.json'));
 
-async function openChatScreen(hash: string, login: Awaited<ReturnType<typeof devLogin>>): Promise<AppPage> {
+async function openChatScreen(hash: string, login: DevLogin): Promise<AppPage> {
   const app = await openApp(hash, { signedIn: login });
-  await app.page.waitForSelector('[data-testid="message-list"] [data-msg-bubble]', { timeout: 20000 });
-  await app.page.waitForFunction(() => !document.getElementById('app-splash'), undefined, { timeout: 8000 });
+  await waitForChat(app.page);
   return app;
 }
 

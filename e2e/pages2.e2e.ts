@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { closeBrowser, devControl, devLogin, openApp, saveScreens, type AppPage, type DevLogin } from './browser';
+import { closeBrowser, demoWorld, devControl, devLogin, freshNumber, openApp, saveScreens, waitForChat, type AppPage, type DevLogin } from './browser';
 
 // The pages around the chats and the chat search on the emulated device against the stand-in
 // service and its demo world: a search result opens in the chat, a group is joined by its invite
@@ -9,23 +9,7 @@ import { closeBrowser, devControl, devLogin, openApp, saveScreens, type AppPage,
 
 afterAll(closeBrowser);
 
-type DemoSummary = {
-  bridges: { bridge_id: number; name: string; messages: number; relation_type: string; peer_channel: string }[];
-  groups: { group_id: number; group_name: string }[];
-};
-
-let serial = 0;
-function freshNumber(): string {
-  serial++;
-  return `+4917${String(Date.now() % 1e6).padStart(6, '0')}${String(serial).padStart(2, '0')}`;
-}
-
-async function demoUser(): Promise<{ wa: string; login: DevLogin; demo: DemoSummary }> {
-  const wa = freshNumber();
-  const login = await devLogin(wa);
-  const demo = (await devControl('/__dev/demo', { wa_id: wa })) as DemoSummary;
-  return { wa, login, demo };
-}
+const demoUser = () => demoWorld(freshNumber('+4917'));
 
 async function api<T>(login: DevLogin, method: string, path: string, body?: unknown): Promise<T> {
   const r = await fetch(`${inject('apiUrl')}${path}`, {
@@ -51,7 +35,7 @@ describe('chat history search', () => {
     const anna = demo.bridges.find((b) => b.name.startsWith('Anna'))!;
     const app = await openSignedIn(`/chat/${anna.bridge_id}`, login);
     const { page } = app;
-    await page.waitForSelector('[data-testid="message-list"] [data-msg-bubble]', { timeout: 20000 });
+    await waitForChat(page);
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     await page.getByRole('menuitem', { name: /Text search/ }).click();
     const field = page.getByRole('searchbox', { name: 'Search chat...' });
@@ -103,7 +87,7 @@ describe('chat history search', () => {
 describe('join a group by its code', () => {
   it('shows the preview and joins; the group chat opens', async () => {
     const { login } = await demoUser();
-    const host = await devLogin(freshNumber());
+    const host = await devLogin(freshNumber('+4917'));
     const { group_id } = (await devControl('/__dev/group', { creator_wa: host.user.wa_id, creator_lang: 'de', group_name: 'Book club', members: [] })) as { group_id: number };
     const { url } = await api<{ url: string }>(host, 'POST', `/api/v1/groups/${group_id}/invite`, { expires_in: null, max_uses: 0 });
     const code = url.split('/').at(-1)!;
@@ -158,7 +142,7 @@ describe('storage', () => {
     const anna = demo.bridges.find((b) => b.name.startsWith('Anna'))!;
     const app = await openSignedIn(`/chat/${anna.bridge_id}`, login);
     const { page } = app;
-    await page.waitForSelector('[data-testid="message-list"] [data-msg-bubble]', { timeout: 20000 });
+    await waitForChat(page);
     // the pictures on screen are downloaded and cached
     await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="message-list"] img')].some((i) => (i as HTMLImageElement).naturalWidth > 0), undefined, { timeout: 20000 });
     await page.waitForTimeout(1500);
@@ -191,7 +175,7 @@ describe('network banner', () => {
     const sofia = demo.bridges.find((b) => b.name.startsWith('Sof'))!;
     const app = await openSignedIn(`/chat/${sofia.bridge_id}`, login);
     const { page } = app;
-    await page.waitForSelector('[data-testid="message-list"] [data-msg-bubble]', { timeout: 20000 });
+    await waitForChat(page);
     expect(await page.getByText('Network disconnected, messages will be sent when restored').count()).toBe(0);
     await page.context().setOffline(true);
     await page.getByText('Network disconnected, messages will be sent when restored').waitFor({ timeout: 5000 });
