@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useI18n } from '../../core/i18n';
 import { readLocalValue, writeLocalValue } from '../../core/localValues';
@@ -21,6 +21,22 @@ const collator = new Intl.Collator();
 
 function initial(name: string): string {
   return name ? name.charAt(0).toUpperCase() : '?';
+}
+
+/** One phone-book contact: the initial, the name and the number, then what can be done with it. */
+function ContactRow({ contact, grey = false, children }: { contact: DiscoveredContact; grey?: boolean; children: ReactNode }) {
+  return (
+    <li className={styles.row}>
+      <span className={grey ? `${styles.mark} ${styles.markGrey}` : styles.mark} aria-hidden="true">
+        {initial(contact.phonebookName)}
+      </span>
+      <span className={styles.texts}>
+        <span className={styles.name}>{contact.phonebookName}</span>
+        <span className={styles.number}>{contact.national}</span>
+      </span>
+      {children}
+    </li>
+  );
 }
 
 export default function DiscoverPage() {
@@ -125,14 +141,7 @@ export default function DiscoverPage() {
               {registered.map((c) => {
                 const added = bridgeNumbers.some((n) => phonesMatch(n, c.national));
                 return (
-                  <li key={c.national} className={styles.row}>
-                    <span className={styles.mark} aria-hidden="true">
-                      {initial(c.phonebookName)}
-                    </span>
-                    <span className={styles.texts}>
-                      <span className={styles.name}>{c.phonebookName}</span>
-                      <span className={styles.number}>{c.national}</span>
-                    </span>
+                  <ContactRow key={c.national} contact={c}>
                     {added ? (
                       <span className={styles.added}>{`✅ ${t('discover_added')}`}</span>
                     ) : (
@@ -140,7 +149,7 @@ export default function DiscoverPage() {
                         {t('discover_add')}
                       </button>
                     )}
-                  </li>
+                  </ContactRow>
                 );
               })}
             </ul>
@@ -151,21 +160,14 @@ export default function DiscoverPage() {
             <h2 className={styles.section}>{`${t('discover_not_registered')} (${others.length})`}</h2>
             <ul className={styles.list}>
               {others.map((c) => (
-                <li key={c.national} className={styles.row}>
-                  <span className={`${styles.mark} ${styles.markGrey}`} aria-hidden="true">
-                    {initial(c.phonebookName)}
-                  </span>
-                  <span className={styles.texts}>
-                    <span className={styles.name}>{c.phonebookName}</span>
-                    <span className={styles.number}>{c.national}</span>
-                  </span>
+                <ContactRow key={c.national} contact={c} grey>
                   <span className={styles.addColumn}>
                     <button type="button" className={styles.addGrey} onClick={() => add(c.rawPhone, c.inferredLang)}>
                       {t('discover_add')}
                     </button>
                     <span className={styles.tag}>{t('discover_not_registered_tag')}</span>
                   </span>
-                </li>
+                </ContactRow>
               ))}
             </ul>
           </section>
