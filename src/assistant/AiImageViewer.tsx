@@ -22,7 +22,7 @@ export default function AiImageViewer({ mediaId, mime, onClose }: AiImageViewerP
         {url ? (
           <img className={stage.image} src={url} alt="" draggable={false} style={{ transform: imageTransform(state), transition: following ? 'none' : 'transform 0.2s ease-out' }} />
         ) : (
-          <span className={styles.loading}>{t('loading')}</span>
+          <span className={styles.loading}>Loading…</span>
         )}
       </div>
       <button type="button" className={styles.close} aria-label={t('btn_close')} onClick={onClose}>
