@@ -37,15 +37,9 @@ export function clearedUpTo(kind: 'bridge' | 'group', id: number): number {
   }
 }
 
-/** The preview of a bridge's newest message; "" for none. */
-export function messagePreviewText(message: AnyMessage | null | undefined, t: TranslateFn, own: boolean): string {
-  if (!message) return '';
-  const text = own ? (message.content ?? '') : message.translated_content || message.content || '';
-  switch (message.msg_type) {
-    case 'text':
-      return cutText(text, PREVIEW_TEXT_MAX);
-    case 'image':
-      return text ? `🖼 ${cutText(text, PREVIEW_CAPTION_MAX)}` : `🖼 ${t('msg_image')}`;
+/** The label both lists show for a message of one of these types. */
+function mediaPreviewLabel(type: 'audio' | 'video' | 'document' | 'sticker' | 'location' | 'merged', t: TranslateFn): string {
+  switch (type) {
     case 'audio':
       return `🎤 ${t('msg_audio')}`;
     case 'video':
@@ -58,6 +52,25 @@ export function messagePreviewText(message: AnyMessage | null | undefined, t: Tr
       return `📍 ${t('msg_location')}`;
     case 'merged':
       return `📋 ${t('merged_chat_record')}`;
+  }
+}
+
+/** The preview of a bridge's newest message; "" for none. */
+export function messagePreviewText(message: AnyMessage | null | undefined, t: TranslateFn, own: boolean): string {
+  if (!message) return '';
+  const text = own ? (message.content ?? '') : message.translated_content || message.content || '';
+  switch (message.msg_type) {
+    case 'text':
+      return cutText(text, PREVIEW_TEXT_MAX);
+    case 'image':
+      return text ? `🖼 ${cutText(text, PREVIEW_CAPTION_MAX)}` : `🖼 ${t('msg_image')}`;
+    case 'audio':
+    case 'video':
+    case 'document':
+    case 'sticker':
+    case 'location':
+    case 'merged':
+      return mediaPreviewLabel(message.msg_type, t);
     default:
       return t('msg_unknown');
   }
@@ -73,17 +86,12 @@ export function groupPreviewText(message: AnyMessage | null | undefined, t: Tran
     case 'image':
       return `🖼 ${t('msg_image')}`;
     case 'audio':
-      return `🎤 ${t('msg_audio')}`;
     case 'video':
-      return `🎬 ${t('msg_video')}`;
     case 'document':
-      return `📄 ${t('msg_document')}`;
     case 'sticker':
-      return t('msg_sticker');
     case 'location':
-      return `📍 ${t('msg_location')}`;
     case 'merged':
-      return `📋 ${t('merged_chat_record')}`;
+      return mediaPreviewLabel(message.msg_type, t);
     case 'contacts':
       return `👤 ${t('msg_contacts')}`;
     default:
