@@ -33,10 +33,10 @@ export const GROWTH_GROUND_GRADIENTS: readonly string[] = [
 
 const CROWN_TOP = ['#a5d88a', '#98d07c', '#8bc870', '#7ebf64', '#70b558', '#63aa4d', '#569f43', '#49933a', '#3d8732', '#327b2b'];
 
-type TreeSpec = { left: number; from: number; size: (stage: number) => [number, number]; delay: number };
+type TreePlacement = { left: number; from: number; size: (stage: number) => [number, number]; delay: number };
 
 const fixed = (h: number, c: number) => () => [h, c] as [number, number];
-const TREES: readonly TreeSpec[] = [
+const TREES: readonly TreePlacement[] = [
   { left: 8, from: 3, delay: 0, size: (s) => (s === 3 ? [35, 18] : s <= 5 ? [55, 30] : [80, 45]) },
   { left: 85, from: 4, delay: 0.5, size: (s) => (s <= 5 ? [40, 22] : [65, 38]) },
   { left: 72, from: 5, delay: 0.8, size: (s) => (s <= 6 ? [50, 28] : [70, 40]) },
@@ -54,7 +54,7 @@ const TREES: readonly TreeSpec[] = [
 ];
 
 /** The trees standing at a stage (1, 2, 3, 5, 5, 10, 10 and 14 at stages 3 to 10). */
-export function treesAt(stage: number): TreeSpec[] {
+export function treesAt(stage: number): TreePlacement[] {
   return TREES.filter((t) => stage >= t.from);
 }
 
@@ -117,8 +117,8 @@ function GrowthMountain({ index, stage }: { index: number; stage: number }) {
   );
 }
 
-function GrowthTree({ spec, stage }: { spec: TreeSpec; stage: number }) {
-  const [height, crown] = spec.size(stage);
+function GrowthTree({ placement, stage }: { placement: TreePlacement; stage: number }) {
+  const [height, crown] = placement.size(stage);
   const trunkH = height / 4;
   const trunkW = Math.max(3, crown * 0.1);
   const dark = stage >= 8 ? '#2f6b2a' : '#3f8a36';
@@ -126,7 +126,7 @@ function GrowthTree({ spec, stage }: { spec: TreeSpec; stage: number }) {
     <span className={styles.crown} style={{ inlineSize: crown * w, blockSize: (height - trunkH) * 0.5, insetBlockEnd: trunkH + top, background: color }} />
   );
   return (
-    <div className={styles.tree} style={{ insetInlineStart: `${spec.left}%`, inlineSize: crown, blockSize: height, animationDuration: `${3.5 + spec.delay}s`, animationDelay: `${spec.delay}s` }}>
+    <div className={styles.tree} style={{ insetInlineStart: `${placement.left}%`, inlineSize: crown, blockSize: height, animationDuration: `${3.5 + placement.delay}s`, animationDelay: `${placement.delay}s` }}>
       <span className={styles.trunk} style={{ inlineSize: trunkW, blockSize: trunkH }} />
       {layer(0.9, 0, dark)}
       {layer(0.7, (height - trunkH) * 0.25, dark)}
@@ -261,8 +261,8 @@ export function GrowthScene({ stage: raw }: { stage: number }) {
       ) : null}
       {stage >= 8 ? <div className={styles.path} /> : null}
       <div className={styles.treeLine}>
-        {treesAt(stage).map((spec, i) => (
-          <GrowthTree key={`t${i}`} spec={spec} stage={stage} />
+        {treesAt(stage).map((placement, i) => (
+          <GrowthTree key={`t${i}`} placement={placement} stage={stage} />
         ))}
       </div>
       {Array.from({ length: bushes }, (_, i) => (
