@@ -1,6 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
-import type { Bridge } from '../core/api/bridges';
+import { otherPartyOf, type Bridge } from '../core/api/bridges';
 import { getAccessToken } from '../core/api/tokenRefresh';
 import { BOT_WA_NUMBER, SUPPORT_WA_NUMBER } from '../core/config';
 import { getMessagesAround } from './list/localRows';
@@ -25,7 +25,7 @@ import { CHAT_TILES } from '../render/tiles/bubbleTiles';
 import { chatWallpaperScope, useWallpaper, wallpaperBackdropStyle } from '../render/wallpaper';
 import ContactAvatar from '../shell/avatars/ContactAvatar';
 import { openWhatsApp } from '../shell/whatsapp/openWhatsApp';
-import { chatHeaderTexts, countIncomingMessages, highestPositiveId, isIncomingMessage, isOwnDirection, mergeShownRows, nextVoiceMap, parseChatId, peerFallbackName, peerIdOf } from './chatRules';
+import { chatHeaderTexts, countIncomingMessages, highestPositiveId, isIncomingMessage, isOwnDirection, mergeShownRows, nextVoiceMap, parseChatId, peerFallbackName } from './chatRules';
 import { useChatMedia } from './attach/useChatMedia';
 import { useExtraAttach } from './attachExtra/useExtraAttach';
 import { useChatForward } from './forward/useChatForward';
@@ -109,7 +109,7 @@ export default function ChatPage() {
   }, [bridgeId, listed, fromState]);
 
   const relation = bridge?.relation_type || relationshipType || 'owner';
-  const peerId = bridge ? peerIdOf(bridge) : '';
+  const peerId = bridge ? otherPartyOf(bridge) : '';
   const support = !!bridge?.is_support;
 
   useEffect(() => {
@@ -232,7 +232,7 @@ export default function ChatPage() {
   const continueInWhatsApp = useCallback(() => {
     const b = bridgeRef.current;
     if (!b) return;
-    const peer = peerIdOf(b);
+    const peer = otherPartyOf(b);
     const nick = useContactStore.getState().contacts[peer]?.nickname;
     const command = `#${nick || peer.slice(-4)}`;
     void copyText(command).then(() => {
