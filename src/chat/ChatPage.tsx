@@ -1,6 +1,7 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
-import { otherPartyOf, type Bridge } from '../core/api/bridges';
+import { otherPartyOf } from '../core/api/bridgeParty';
+import type { Bridge } from '../core/api/bridges';
 import { getAccessToken } from '../core/api/tokenRefresh';
 import { BOT_WA_NUMBER, SUPPORT_WA_NUMBER } from '../core/config';
 import { getMessagesAround } from './list/localRows';

@@ -1,4 +1,5 @@
-import { otherPartyOf, userOwnsBridge, type Bridge } from '../core/api/bridges';
+import { otherPartyOf, userOwnsBridge } from '../core/api/bridgeParty';
+import type { Bridge } from '../core/api/bridges';
 import { languageName } from '../core/config';
 import type { GroupMessage, Message } from '../core/db/types';
 import type { GroupDetail } from '../engine/group/groupApi';

@@ -73,16 +73,6 @@ export type Bridge = {
   created_at?: number | null;
 };
 
-/** The user owns the bridge when its relation is "owner", and also when the service gave none. */
-export function userOwnsBridge(b: Pick<Bridge, 'relation_type'>): boolean {
-  return (b.relation_type || 'owner') === 'owner';
-}
-
-/** The other party of a bridge: its peer when the user owns it, else its owner. */
-export function otherPartyOf(b: Pick<Bridge, 'relation_type' | 'peer_wa' | 'owner_wa'>): string {
-  return (userOwnsBridge(b) ? b.peer_wa : b.owner_wa) ?? '';
-}
-
 export type BridgeQuota = { used_count: number; remaining: number; can_create: boolean };
 
 export type BridgeListReply = { own_bridges?: Bridge[]; peer_bridges?: Bridge[]; quota?: BridgeQuota | null };

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { otherPartyOf, userOwnsBridge, type Bridge } from '../../core/api/bridges';
+import { otherPartyOf, userOwnsBridge } from '../../core/api/bridgeParty';
+import type { Bridge } from '../../core/api/bridges';
 import { formatError } from '../../core/errors';
 import { useI18n } from '../../core/i18n';
 import { useUIStore } from '../../core/uiStore';

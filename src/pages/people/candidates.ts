@@ -1,4 +1,5 @@
-import { otherPartyOf, userOwnsBridge, type Bridge } from '../../core/api/bridges';
+import { otherPartyOf, userOwnsBridge } from '../../core/api/bridgeParty';
+import type { Bridge } from '../../core/api/bridges';
 import { isSameWaId } from './waId';
 
 // The user's existing contacts offered as group members.
