@@ -361,6 +361,15 @@ describe('the pill', () => {
 });
 
 describe('group enter and leave', () => {
+  it.each(['/group/abc', '/group/0', '/chat/abc'])('%s is no chat: the spinner only, nothing entered', async (path) => {
+    mount(path);
+    await flush();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(screen.queryByRole('banner')).toBeNull();
+    expect(calls).toEqual([]);
+  });
+
   it('enters in order, shows the counts, and on leaving resets only the view, marks read, and unregisters 200 ms later', async () => {
     mount('/group/3');
     await flush();
