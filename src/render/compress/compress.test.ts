@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setImageCodec, type DecodedImage, type ImageCodec } from './imageCodec';
+import { browserImageCodec, setImageCodec, type DecodedImage, type ImageCodec } from './imageCodec';
 
 const quality = vi.hoisted(() => ({ value: 'good' as string }));
 vi.mock('../../core/net/networkQuality', () => ({ getNetworkQuality: () => quality.value }));
@@ -99,3 +99,42 @@ describe('adaptiveCompress (chat stores)', () => {
     expect(await adaptiveCompress(input)).toEqual({ blob: input, mimeType: 'image/jpeg' });
   });
 });
+
+describe('the web view codec on a drawing surface', () => {
+  /** A 2D surface that records what is drawn on it, in order, and encodes to the asked type. */
+  function recordingSurface() {
+    const ops: string[] = [];
+    const ctx = {
+      set fillStyle(v: string) {
+        ops.push(`fill ${v}`);
+      },
+      fillRect: (x: number, y: number, w: number, h: number) => ops.push(`rect ${x},${y},${w},${h}`),
+      drawImage: () => ops.push('draw'),
+    };
+    const encoded = (type: string) => new Blob(['x'], { type });
+    class FakeOffscreen {
+      getContext = () => ctx;
+      convertToBlob = async ({ type }: { type: string }) => encoded(type);
+    }
+    const element = { width: 0, height: 0, getContext: () => ctx, toBlob: (cb: (b: Blob) => void, type: string) => cb(encoded(type)) };
+    vi.stubGlobal('OffscreenCanvas', FakeOffscreen);
+    vi.stubGlobal('document', { createElement: () => element });
+    return ops;
+  }
+  const image: DecodedImage = { width: 40, height: 30, source: {} as CanvasImageSource, release: () => undefined };
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  // A transparent PNG re-encoded as JPEG must come out on white, not black; WebP keeps its alpha.
+  it.each([
+    ['image/jpeg', true, ['fill #ffffff', 'rect 0,0,40,30', 'draw']],
+    ['image/jpeg', false, ['fill #ffffff', 'rect 0,0,40,30', 'draw']],
+    ['image/webp', true, ['draw']],
+  ])('%s (off-screen %s) draws %j', async (type, offscreen, expected) => {
+    const ops = recordingSurface();
+    const out = await browserImageCodec.encode(image, 40, 30, type, 0.8, offscreen);
+    expect(out?.type).toBe(type);
+    expect(ops).toEqual(expected);
+  });
+});
+
