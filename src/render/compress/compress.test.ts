@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { browserImageCodec, setImageCodec, type DecodedImage, type ImageCodec } from './imageCodec';
+import { stubRecordingSurface } from './surface.testkit';
 
 const quality = vi.hoisted(() => ({ value: 'good' as string }));
 vi.mock('../../core/net/networkQuality', () => ({ getNetworkQuality: () => quality.value }));
@@ -101,26 +102,6 @@ describe('adaptiveCompress (chat stores)', () => {
 });
 
 describe('the web view codec on a drawing surface', () => {
-  /** A 2D surface that records what is drawn on it, in order, and encodes to the asked type. */
-  function recordingSurface() {
-    const ops: string[] = [];
-    const ctx = {
-      set fillStyle(v: string) {
-        ops.push(`fill ${v}`);
-      },
-      fillRect: (x: number, y: number, w: number, h: number) => ops.push(`rect ${x},${y},${w},${h}`),
-      drawImage: () => ops.push('draw'),
-    };
-    const encoded = (type: string) => new Blob(['x'], { type });
-    class FakeOffscreen {
-      getContext = () => ctx;
-      convertToBlob = async ({ type }: { type: string }) => encoded(type);
-    }
-    const element = { width: 0, height: 0, getContext: () => ctx, toBlob: (cb: (b: Blob) => void, type: string) => cb(encoded(type)) };
-    vi.stubGlobal('OffscreenCanvas', FakeOffscreen);
-    vi.stubGlobal('document', { createElement: () => element });
-    return ops;
-  }
   const image: DecodedImage = { width: 40, height: 30, source: {} as CanvasImageSource, release: () => undefined };
 
   afterEach(() => vi.unstubAllGlobals());
@@ -131,10 +112,9 @@ describe('the web view codec on a drawing surface', () => {
     ['image/jpeg', false, ['fill #ffffff', 'rect 0,0,40,30', 'draw']],
     ['image/webp', true, ['draw']],
   ])('%s (off-screen %s) draws %j', async (type, offscreen, expected) => {
-    const ops = recordingSurface();
+    const { ops } = stubRecordingSurface();
     const out = await browserImageCodec.encode(image, 40, 30, type, 0.8, offscreen);
     expect(out?.type).toBe(type);
     expect(ops).toEqual(expected);
   });
 });
-

@@ -29,12 +29,17 @@ function decodeWithElement(blob: Blob): Promise<DecodedImage> {
 
 type Surface2D = Pick<CanvasRenderingContext2D, 'fillStyle' | 'fillRect' | 'drawImage'>;
 
-/** JPEG keeps no transparency: transparent pixels are laid on white, where they would turn black. */
+/**
+ * JPEG keeps no transparency, and an encoder turns transparent pixels black. Every surface that
+ * is exported as JPEG is filled white before the picture is drawn on it.
+ */
+export function layOnWhite(ctx: Pick<Surface2D, 'fillStyle' | 'fillRect'>, width: number, height: number): void {
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, width, height);
+}
+
 function drawFor(type: string, ctx: Surface2D, image: DecodedImage, width: number, height: number): void {
-  if (type === 'image/jpeg') {
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(0, 0, width, height);
-  }
+  if (type === 'image/jpeg') layOnWhite(ctx, width, height);
   ctx.drawImage(image.source, 0, 0, width, height);
 }
 
