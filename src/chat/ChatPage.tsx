@@ -21,7 +21,7 @@ import { cancelPendingBridgeRefresh, clearActiveBridge, scheduleBridgeListRefres
 import { ChatBubbleContext, type ChatBubbleContextValue } from '../render/bubble/bubbleContext';
 import { buildChatMsgIndex, replySummary } from '../render/bubble/bubbleRules';
 import { ChatBubble } from '../render/bubble/ChatBubble';
-import { copyText } from '../render/bubble/clipboard';
+import { copyWithToast } from '../render/bubble/clipboard';
 import { CHAT_TILES } from '../render/tiles/bubbleTiles';
 import { chatWallpaperScope, useWallpaper, wallpaperBackdropStyle } from '../render/wallpaper';
 import ContactAvatar from '../shell/avatars/ContactAvatar';
@@ -236,10 +236,8 @@ export default function ChatPage() {
     const peer = otherPartyOf(b);
     const nick = useContactStore.getState().contacts[peer]?.nickname;
     const command = `#${nick || peer.slice(-4)}`;
-    void copyText(command).then(() => {
-      useUIStore.getState().showToast(`${t('notify_link_copied')}: ${command}`);
-      void openWhatsApp(BOT_WA_NUMBER, command);
-    });
+    // WhatsApp opens either way: without the copy the user can still type the command there.
+    void copyWithToast(command, `${t('notify_link_copied')}: ${command}`, t).then(() => openWhatsApp(BOT_WA_NUMBER, command));
   }, [t]);
 
   const onSync = useCallback(async () => {

@@ -145,6 +145,10 @@ vi.mock('../engine/group/groupApi', () => ({
 }));
 vi.mock('../core/media/resolveMedia', () => ({ prefetchMediaUrls: vi.fn(async () => undefined) }));
 vi.mock('../platform/preferences', () => ({ getPreference: vi.fn(async () => null), setPreference: vi.fn(async () => undefined) }));
+const clip = vi.hoisted(() => ({ write: vi.fn(async () => undefined) }));
+vi.mock('@capacitor/clipboard', () => ({ Clipboard: clip }));
+const wa = vi.hoisted(() => ({ openWhatsApp: vi.fn(async () => undefined) }));
+vi.mock('../shell/whatsapp/openWhatsApp', () => wa);
 vi.mock('../shell/avatars/ContactAvatar', () => ({ default: () => <span data-avatar="" /> }));
 
 const { useChatStore } = await import('../engine/chat/chatStore');
@@ -290,6 +294,23 @@ describe('1:1 enter and leave', () => {
     mount(`/chat/${id}`);
     await flush();
     expect(screen.getByText(pair)).toBeTruthy();
+  });
+});
+
+describe('continue in WhatsApp', () => {
+  it.each([
+    ['the copy succeeds', false, { message: 'Copied: #0007', type: 'success' }],
+    ['no clipboard takes the command', true, { message: 'Copy failed', type: 'error' }],
+  ])('when %s the toast says so, and WhatsApp opens with the command', async (_label, fails, toast) => {
+    if (fails) clip.write.mockRejectedValueOnce(new Error('denied'));
+    vi.stubGlobal('navigator', { ...navigator, clipboard: undefined });
+    mount('/chat/7');
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: /Continue in WhatsApp/ }));
+    await flush();
+    expect(useUIStore.getState().toast).toMatchObject(toast);
+    expect(wa.openWhatsApp).toHaveBeenLastCalledWith(expect.any(String), '#0007');
+    vi.unstubAllGlobals();
   });
 });
 
