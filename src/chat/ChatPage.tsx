@@ -303,7 +303,7 @@ export default function ChatPage() {
   const renderRow = useBubbleRow<Message>(ChatBubble, CHAT_TILES, actions, expanded, voiceNext);
 
   if (bridgeId === null || !bridge) {
-    return <ChatScreenSpinner screen="chat" t={t} />;
+    return <ChatScreenSpinner screen="chat" t={t} wallpaperUrl={wallpaper.wallpaperUrl} />;
   }
 
   const header = chatHeaderTexts(bridge, {

@@ -257,7 +257,7 @@ export default function GroupChatPage() {
 
   // A route id that is not a chat id opens no chat: only the spinner, as in the 1:1 screen.
   if (groupId === null || (loading && !detail)) {
-    return <ChatScreenSpinner screen="group" t={t} />;
+    return <ChatScreenSpinner screen="group" t={t} wallpaperUrl={wallpaper.wallpaperUrl} />;
   }
 
   const token = getAccessToken();

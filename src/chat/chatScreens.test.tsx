@@ -149,6 +149,10 @@ const clip = vi.hoisted(() => ({ write: vi.fn(async () => undefined) }));
 vi.mock('@capacitor/clipboard', () => ({ Clipboard: clip }));
 const wa = vi.hoisted(() => ({ openWhatsApp: vi.fn(async () => undefined) }));
 vi.mock('../shell/whatsapp/openWhatsApp', () => wa);
+const wallpaper = vi.hoisted(() => ({ url: null as string | null }));
+vi.mock('../render/wallpaper/useWallpaper', () => ({
+  useWallpaper: () => ({ wallpaperUrl: wallpaper.url, setFromBlob: async () => false, pickAndSet: async () => false, reset: async () => undefined }),
+}));
 vi.mock('../shell/avatars/ContactAvatar', () => ({ default: () => <span data-avatar="" /> }));
 
 const { useChatStore } = await import('../engine/chat/chatStore');
@@ -157,6 +161,7 @@ const { useBridgeStore } = await import('../engine/lists/bridgeStore');
 const { useUIStore } = await import('../core/uiStore');
 const { default: ChatPage } = await import('./ChatPage');
 const { default: GroupChatPage } = await import('./GroupChatPage');
+const { getGroup } = await import('../engine/group/groupApi');
 const { chatDrafts, groupChatDrafts } = await import('./drafts');
 
 void create;
@@ -294,6 +299,36 @@ describe('1:1 enter and leave', () => {
     mount(`/chat/${id}`);
     await flush();
     expect(screen.getByText(pair)).toBeTruthy();
+  });
+});
+
+describe('the spinner before the chat is known', () => {
+  const getGroupAsMocked = vi.mocked(getGroup).getMockImplementation();
+  afterEach(() => {
+    wallpaper.url = null;
+    vi.mocked(getGroup).mockImplementation(getGroupAsMocked!);
+  });
+
+  const detailPending = () => {
+    useGroupChatStore.setState({ loading: true });
+    vi.mocked(getGroup).mockImplementation(() => new Promise(() => undefined));
+  };
+
+  it.each([
+    ['a bridge not listed yet', '/chat/99', () => undefined],
+    ['a group while its detail is loading', '/group/3', detailPending],
+  ])('%s: stands over the chat wallpaper when one is set, else on the plain backdrop', async (_label, path, arrange) => {
+    arrange();
+    wallpaper.url = 'blob:wall';
+    mount(path);
+    await flush();
+    const backdrop = () => screen.getByRole('progressbar').parentElement!;
+    expect(backdrop().style.backgroundImage).toBe('url("blob:wall")');
+    cleanup();
+    wallpaper.url = null;
+    mount(path);
+    await flush();
+    expect(backdrop().style.backgroundImage).toBe('');
   });
 });
 
