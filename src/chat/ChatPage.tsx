@@ -1,5 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
+import { otherPartyOf } from '../core/api/bridgeParty';
 import type { Bridge } from '../core/api/bridges';
 import { getAccessToken } from '../core/api/tokenRefresh';
 import { BOT_WA_NUMBER, SUPPORT_WA_NUMBER } from '../core/config';
@@ -20,12 +21,12 @@ import { cancelPendingBridgeRefresh, clearActiveBridge, scheduleBridgeListRefres
 import { ChatBubbleContext, type ChatBubbleContextValue } from '../render/bubble/bubbleContext';
 import { buildChatMsgIndex, replySummary } from '../render/bubble/bubbleRules';
 import { ChatBubble } from '../render/bubble/ChatBubble';
-import { copyText } from '../render/bubble/clipboard';
+import { copyWithToast } from '../render/bubble/clipboard';
 import { CHAT_TILES } from '../render/tiles/bubbleTiles';
 import { chatWallpaperScope, useWallpaper, wallpaperBackdropStyle } from '../render/wallpaper';
 import ContactAvatar from '../shell/avatars/ContactAvatar';
 import { openWhatsApp } from '../shell/whatsapp/openWhatsApp';
-import { chatHeaderTexts, countIncomingMessages, highestPositiveId, isIncomingMessage, isOwnDirection, mergeShownRows, nextVoiceMap, parseChatId, peerFallbackName, peerIdOf } from './chatRules';
+import { chatHeaderTexts, countIncomingMessages, highestPositiveId, isIncomingMessage, isOwnDirection, mergeShownRows, nextVoiceMap, parseChatId, peerFallbackName } from './chatRules';
 import { useChatMedia } from './attach/useChatMedia';
 import { useExtraAttach } from './attachExtra/useExtraAttach';
 import { useChatForward } from './forward/useChatForward';
@@ -109,7 +110,7 @@ export default function ChatPage() {
   }, [bridgeId, listed, fromState]);
 
   const relation = bridge?.relation_type || relationshipType || 'owner';
-  const peerId = bridge ? peerIdOf(bridge) : '';
+  const peerId = bridge ? otherPartyOf(bridge) : '';
   const support = !!bridge?.is_support;
 
   useEffect(() => {
@@ -232,13 +233,11 @@ export default function ChatPage() {
   const continueInWhatsApp = useCallback(() => {
     const b = bridgeRef.current;
     if (!b) return;
-    const peer = peerIdOf(b);
+    const peer = otherPartyOf(b);
     const nick = useContactStore.getState().contacts[peer]?.nickname;
     const command = `#${nick || peer.slice(-4)}`;
-    void copyText(command).then(() => {
-      useUIStore.getState().showToast(`${t('notify_link_copied')}: ${command}`);
-      void openWhatsApp(BOT_WA_NUMBER, command);
-    });
+    // WhatsApp opens either way: without the copy the user can still type the command there.
+    void copyWithToast(command, `${t('notify_link_copied')}: ${command}`, t).then(() => openWhatsApp(BOT_WA_NUMBER, command));
   }, [t]);
 
   const onSync = useCallback(async () => {
@@ -304,7 +303,7 @@ export default function ChatPage() {
   const renderRow = useBubbleRow<Message>(ChatBubble, CHAT_TILES, actions, expanded, voiceNext);
 
   if (bridgeId === null || !bridge) {
-    return <ChatScreenSpinner screen="chat" t={t} />;
+    return <ChatScreenSpinner screen="chat" t={t} wallpaperUrl={wallpaper.wallpaperUrl} />;
   }
 
   const header = chatHeaderTexts(bridge, {

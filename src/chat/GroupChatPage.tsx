@@ -255,8 +255,9 @@ export default function GroupChatPage() {
 
   const renderRow = useBubbleRow<GroupMessage>(GroupChatBubble, GROUP_TILES, actions, expanded, voiceNext);
 
-  if (loading && !detail && groupId !== null) {
-    return <ChatScreenSpinner screen="group" t={t} />;
+  // A route id that is not a chat id opens no chat: only the spinner, as in the 1:1 screen.
+  if (groupId === null || (loading && !detail)) {
+    return <ChatScreenSpinner screen="group" t={t} wallpaperUrl={wallpaper.wallpaperUrl} />;
   }
 
   const token = getAccessToken();

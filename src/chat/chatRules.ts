@@ -1,3 +1,4 @@
+import { otherPartyOf, userOwnsBridge } from '../core/api/bridgeParty';
 import type { Bridge } from '../core/api/bridges';
 import { languageName } from '../core/config';
 import type { GroupMessage, Message } from '../core/db/types';
@@ -63,10 +64,6 @@ export function countOtherMembersMessages(rows: readonly GroupMessage[], prevLas
 
 // ---- header ----
 
-export function peerIdOf(bridge: Pick<Bridge, 'relation_type' | 'peer_wa' | 'owner_wa'>): string {
-  return ((bridge.relation_type || 'owner') === 'owner' ? bridge.peer_wa : bridge.owner_wa) ?? '';
-}
-
 export function isWechatPeer(bridge: Pick<Bridge, 'peer_channel'>): boolean {
   return bridge.peer_channel === 'wechat';
 }
@@ -74,12 +71,12 @@ export function isWechatPeer(bridge: Pick<Bridge, 'peer_channel'>): boolean {
 /** The peer's fallback name: a WeChat peer's bridge name (else "WeChat"), otherwise the id's last four characters. */
 export function peerFallbackName(bridge: Pick<Bridge, 'relation_type' | 'peer_wa' | 'owner_wa' | 'peer_channel' | 'bridge_name'>): string {
   if (isWechatPeer(bridge)) return bridge.bridge_name || 'WeChat';
-  return peerIdOf(bridge).slice(-4);
+  return otherPartyOf(bridge).slice(-4);
 }
 
 /** The language pair, the user's own side first: "English ⇄ Русский". */
 export function languagePair(bridge: Pick<Bridge, 'relation_type' | 'lang_owner' | 'lang_peer'>): string {
-  const [mine, theirs] = (bridge.relation_type || 'owner') === 'owner' ? [bridge.lang_owner, bridge.lang_peer] : [bridge.lang_peer, bridge.lang_owner];
+  const [mine, theirs] = userOwnsBridge(bridge) ? [bridge.lang_owner, bridge.lang_peer] : [bridge.lang_peer, bridge.lang_owner];
   return `${languageName(mine ?? '')} ⇄ ${languageName(theirs ?? '')}`;
 }
 
@@ -97,7 +94,7 @@ export function chatHeaderTexts(
     return { title: opts.t('customer_service'), subtitle: null, support: true };
   }
   const fallback = peerFallbackName(bridge);
-  const title = isWechatPeer(bridge) ? fallback : opts.displayName(peerIdOf(bridge), fallback);
+  const title = isWechatPeer(bridge) ? fallback : opts.displayName(otherPartyOf(bridge), fallback);
   return { title, subtitle: languagePair(bridge), support: false };
 }
 

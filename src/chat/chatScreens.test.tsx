@@ -145,6 +145,14 @@ vi.mock('../engine/group/groupApi', () => ({
 }));
 vi.mock('../core/media/resolveMedia', () => ({ prefetchMediaUrls: vi.fn(async () => undefined) }));
 vi.mock('../platform/preferences', () => ({ getPreference: vi.fn(async () => null), setPreference: vi.fn(async () => undefined) }));
+const clip = vi.hoisted(() => ({ write: vi.fn(async () => undefined) }));
+vi.mock('@capacitor/clipboard', () => ({ Clipboard: clip }));
+const wa = vi.hoisted(() => ({ openWhatsApp: vi.fn(async () => undefined) }));
+vi.mock('../shell/whatsapp/openWhatsApp', () => wa);
+const wallpaper = vi.hoisted(() => ({ url: null as string | null }));
+vi.mock('../render/wallpaper/useWallpaper', () => ({
+  useWallpaper: () => ({ wallpaperUrl: wallpaper.url, setFromBlob: async () => false, pickAndSet: async () => false, reset: async () => undefined }),
+}));
 vi.mock('../shell/avatars/ContactAvatar', () => ({ default: () => <span data-avatar="" /> }));
 
 const { useChatStore } = await import('../engine/chat/chatStore');
@@ -153,6 +161,7 @@ const { useBridgeStore } = await import('../engine/lists/bridgeStore');
 const { useUIStore } = await import('../core/uiStore');
 const { default: ChatPage } = await import('./ChatPage');
 const { default: GroupChatPage } = await import('./GroupChatPage');
+const { getGroup } = await import('../engine/group/groupApi');
 const { chatDrafts, groupChatDrafts } = await import('./drafts');
 
 void create;
@@ -293,6 +302,53 @@ describe('1:1 enter and leave', () => {
   });
 });
 
+describe('the spinner before the chat is known', () => {
+  const getGroupAsMocked = vi.mocked(getGroup).getMockImplementation();
+  afterEach(() => {
+    wallpaper.url = null;
+    vi.mocked(getGroup).mockImplementation(getGroupAsMocked!);
+  });
+
+  const detailPending = () => {
+    useGroupChatStore.setState({ loading: true });
+    vi.mocked(getGroup).mockImplementation(() => new Promise(() => undefined));
+  };
+
+  it.each([
+    ['a bridge not listed yet', '/chat/99', () => undefined],
+    ['a group while its detail is loading', '/group/3', detailPending],
+  ])('%s: stands over the chat wallpaper when one is set, else on the plain backdrop', async (_label, path, arrange) => {
+    arrange();
+    wallpaper.url = 'blob:wall';
+    mount(path);
+    await flush();
+    const backdrop = () => screen.getByRole('progressbar').parentElement!;
+    expect(backdrop().style.backgroundImage).toBe('url("blob:wall")');
+    cleanup();
+    wallpaper.url = null;
+    mount(path);
+    await flush();
+    expect(backdrop().style.backgroundImage).toBe('');
+  });
+});
+
+describe('continue in WhatsApp', () => {
+  it.each([
+    ['the copy succeeds', false, { message: 'Copied: #0007', type: 'success' }],
+    ['no clipboard takes the command', true, { message: 'Copy failed', type: 'error' }],
+  ])('when %s the toast says so, and WhatsApp opens with the command', async (_label, fails, toast) => {
+    if (fails) clip.write.mockRejectedValueOnce(new Error('denied'));
+    vi.stubGlobal('navigator', { ...navigator, clipboard: undefined });
+    mount('/chat/7');
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: /Continue in WhatsApp/ }));
+    await flush();
+    expect(useUIStore.getState().toast).toMatchObject(toast);
+    expect(wa.openWhatsApp).toHaveBeenLastCalledWith(expect.any(String), '#0007');
+    vi.unstubAllGlobals();
+  });
+});
+
 describe('forward catch-up', () => {
   it('syncs the bridge 600 ms after entering and shows the newest rows; leaving earlier syncs nothing', async () => {
     const sync = await import('../core/sync/bridgeSync');
@@ -361,6 +417,15 @@ describe('the pill', () => {
 });
 
 describe('group enter and leave', () => {
+  it.each(['/group/abc', '/group/0', '/chat/abc'])('%s is no chat: the spinner only, nothing entered', async (path) => {
+    mount(path);
+    await flush();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(screen.queryByRole('banner')).toBeNull();
+    expect(calls).toEqual([]);
+  });
+
   it('enters in order, shows the counts, and on leaving resets only the view, marks read, and unregisters 200 ms later', async () => {
     mount('/group/3');
     await flush();

@@ -18,6 +18,11 @@ export type ConfirmDialogOptions = {
   confirmText?: string;
   onConfirm: () => void;
   onCancel?: () => void;
+  /**
+   * A tap beside a two-button dialog runs this instead of onCancel, for a caller whose Cancel has
+   * consequences that a mere dismissal should not have; without it the tap counts as Cancel.
+   */
+  onDismiss?: () => void;
   /** One button only (an acknowledgement). */
   singleButton?: boolean;
 };

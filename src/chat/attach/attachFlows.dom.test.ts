@@ -134,6 +134,33 @@ describe('photos', () => {
   });
 });
 
+describe('GIFs', () => {
+  const gif = (n = 12, type = 'image/gif') => new Blob(['g'.repeat(n)], { type });
+
+  // The picker may hand over a copy without a type; the item's own MIME type names it then.
+  it.each([
+    ['alone', [item('g', 'image/gif')], [gif(12, '')]],
+    ['among photos', [item('a', 'image/jpeg'), item('g', 'image/gif')], [photo(), gif()]],
+  ])('picked %s, a GIF goes as it is, never through the editor or the JPEG encode', async (_label, items, blobs) => {
+    const { c, sent } = setup();
+    items.forEach((it, i) => files.set(`/tmp/${it.id}`, blobs[i]));
+    await c.handleMediaPickerConfirm(items);
+    expect(c.state.editor).toBeNull();
+    expect(sent.at(-1)).toEqual({ name: 'photo.gif', mime: 'image/gif', type: 'image', size: 12 });
+  });
+
+  it('from the photo library, a GIF goes as it is', async () => {
+    device.platform = 'ios';
+    const { c, sent } = setup();
+    files.set('web://g', gif());
+    vi.doMock('@capacitor/camera', () => ({ Camera: { pickImages: async () => ({ photos: [{ webPath: 'web://g', format: 'gif' }] }) } }));
+    await c.pickFromGallery();
+    vi.doUnmock('@capacitor/camera');
+    expect(c.state.editor).toBeNull();
+    expect(sent).toEqual([{ name: 'photo.gif', mime: 'image/gif', type: 'image', size: 12 }]);
+  });
+});
+
 describe('videos', () => {
   async function recorded(kind: 'bridge' | 'group' = 'bridge') {
     const s = setup(kind);

@@ -55,6 +55,10 @@ export const INITIAL_ATTACH_STATE: AttachState = { editor: null, preview: null, 
 const isCancel = (m: string) => /cancel|dismiss/i.test(m);
 const isDenied = (m: string) => /denied|access|permission|restrict/i.test(m);
 
+/** The blob with the type its source named, when it carries none itself. */
+const typed = (blob: Blob, mimeType: string) => (blob.type || !mimeType ? blob : new Blob([blob], { type: mimeType }));
+const isGif = (blob: Blob) => blob.type === 'image/gif';
+
 const inAndroidApp = () => hasNativeInterfaces() && getPlatform() === 'android';
 const inApp = () => hasNativeInterfaces() && getPlatform() !== 'web';
 
@@ -134,9 +138,17 @@ export class AttachController {
   }
 
   async #sendPhoto(blob: Blob): Promise<void> {
+    // A GIF goes as it is: re-encoding it would keep only its first frame.
+    if (isGif(blob)) return this.#send(blob, 'photo.gif', 'image/gif', 'image');
     const { compressImage } = await import('../../render/compress/compressImage');
     const small = await compressImage(blob, PHOTO_MAX_SIDE, PHOTO_QUALITY);
     await this.#send(small, 'photo.jpg', 'image/jpeg', 'image');
+  }
+
+  /** One photo: into the editor, except a GIF, which the editor would flatten into a still. */
+  async #takePhoto(blob: Blob): Promise<void> {
+    if (isGif(blob)) await this.#sendPhoto(blob);
+    else this.#openEditor(blob);
   }
 
   #openEditor(blob: Blob): void {
@@ -305,7 +317,7 @@ export class AttachController {
         const blob = await loadAddress(p.webPath);
         if (blob.size === 0) return;
         if (isVideo(p.format, blob)) await this.#send(blob, `video.${p.format || 'mp4'}`, blob.type || 'video/mp4', 'video');
-        else this.#openEditor(blob);
+        else await this.#takePhoto(p.format === 'gif' ? typed(blob, 'image/gif') : blob);
         return;
       }
       for (const p of photos) {
@@ -313,7 +325,7 @@ export class AttachController {
         const blob = await loadAddress(p.webPath);
         if (blob.size === 0) continue;
         if (isVideo(p.format, blob)) await this.#send(blob, `video.${p.format || 'mp4'}`, blob.type || 'video/mp4', 'video');
-        else await this.#sendPhoto(blob);
+        else await this.#sendPhoto(p.format === 'gif' ? typed(blob, 'image/gif') : blob);
       }
     } catch (e) {
       const m = toError(e).message;
@@ -346,7 +358,7 @@ export class AttachController {
       if (items.length === 1 && !items[0].mimeType.startsWith('video/')) {
         try {
           const { blob } = await this.#readItem(items[0]);
-          if (blob.size > 0) this.#openEditor(blob.type ? blob : new Blob([blob], { type: items[0].mimeType }));
+          if (blob.size > 0) await this.#takePhoto(typed(blob, items[0].mimeType));
         } catch (e) {
           if (this.ops.kind === 'group') console.error(`[MediaPicker] process item failed: ${formatError(e)}`);
           this.#itemFailed(e);
@@ -359,7 +371,7 @@ export class AttachController {
           const { blob, path } = await this.#readItem(item);
           if (blob.size === 0) continue;
           if (item.mimeType.startsWith('video/')) await this.#send(blob, `video.${pathExtension(path) || 'mp4'}`, item.mimeType, 'video');
-          else await this.#sendPhoto(blob);
+          else await this.#sendPhoto(typed(blob, item.mimeType));
         } catch (e) {
           console.error(`[MediaPicker] process item failed: ${formatError(e)}`);
           this.#itemFailed(e);

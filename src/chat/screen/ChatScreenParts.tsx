@@ -4,7 +4,7 @@ import { formatDateLabel } from '../../render/bubble/bubbleRules';
 import type { ChatBubbleProps } from '../../render/bubble/ChatBubble';
 import type { BubbleTiles } from '../../render/bubble/slots';
 import { MessageActionMenu } from '../../render/menu';
-import { WallpaperMenu, type UseWallpaper } from '../../render/wallpaper';
+import { WallpaperMenu, wallpaperBackdropStyle, type UseWallpaper } from '../../render/wallpaper';
 import type { MessageActions } from '../actions/useMessageActions';
 import { HeaderBar } from '../header/ChatHeaderBar';
 import { SelectionBar, SelectionHeader, ShareExternalSheet } from '../selection/SelectionBar';
@@ -14,10 +14,10 @@ import styles from '../ChatScreen.module.css';
 
 // The parts the 1:1 and the group chat screen draw alike; each screen passes in what differs.
 
-/** The screen while the chat is not ready yet. */
-export function ChatScreenSpinner({ screen, t }: { screen: 'chat' | 'group'; t: TranslateFn }) {
+/** The screen while the chat is not ready yet: the spinner over the chat's wallpaper when it has one. */
+export function ChatScreenSpinner({ screen, t, wallpaperUrl }: { screen: 'chat' | 'group'; t: TranslateFn; wallpaperUrl: string | null }) {
   return (
-    <div className={styles.spinnerPage} data-screen={screen}>
+    <div className={styles.spinnerPage} data-screen={screen} style={wallpaperBackdropStyle(wallpaperUrl)}>
       <div className={styles.spinner} role="progressbar" aria-label={t('loading')} />
     </div>
   );

@@ -107,6 +107,22 @@ describe('ContactEditor', () => {
     expect(api.updateBridge).toHaveBeenCalledWith(4, { peer_phone: ME, lang_owner: 'es', lang_peer: 'en' });
   });
 
+  // The chat header counts a bridge without a relation as the user's own; the editor must name the same peer.
+  it.each([
+    ['an empty relation', { ...owned, relation_type: '' }],
+    ['no relation at all', { ...owned, relation_type: undefined as unknown as string }],
+  ])('a bridge with %s is edited as the owner: the peer is renamed and its number is editable', async (_label, bridge) => {
+    useBridgeStore.setState({ bridges: [bridge, theirs] });
+    await show(bridge);
+    expect(nickname().value).toBe('Hans');
+    expect((screen.getByRole('textbox', { name: 'Phone number' }) as HTMLInputElement).value).toBe('15112300005');
+    expect(screen.queryByText(ME)).toBeNull();
+    fireEvent.change(nickname(), { target: { value: 'Onkel' } });
+    await save();
+    expect(store.upsertNickname).toHaveBeenCalledWith(HANS, 'Onkel');
+    expect(api.updateBridge).toHaveBeenCalledWith(3, { peer_phone: HANS, lang_owner: 'en', lang_peer: 'de' });
+  });
+
   it('a nickname changed elsewhere while the sheet is open replaces the text', async () => {
     await show(owned);
     expect(nickname().value).toBe('Hans');

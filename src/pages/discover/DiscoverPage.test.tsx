@@ -10,6 +10,7 @@ const { discoverStore } = await import('./discoverStore');
 const { useUIStore } = await import('../../core/uiStore');
 const { useBridgeStore } = await import('../../engine/lists/bridgeStore');
 const { setLang, translateKey } = await import('../../core/i18n');
+const { ConfirmDialog, CONFIRM_ARM_MS } = await import('../../shell/overlays/ConfirmDialog');
 
 async function settle() {
   await act(async () => {
@@ -24,6 +25,7 @@ function CreateProbe() {
 async function show() {
   render(
     <MemoryRouter initialEntries={['/profile', '/discover']} initialIndex={1}>
+      <ConfirmDialog />
       <Routes>
         <Route path="/discover" element={<DiscoverPage />} />
         <Route path="/create" element={<CreateProbe />} />
@@ -71,6 +73,27 @@ describe('DiscoverPage', () => {
     await act(async () => useUIStore.getState().confirmDialog!.onCancel?.());
     expect(screen.getByText('profile')).toBeTruthy();
     expect(run.discoverContacts).not.toHaveBeenCalled();
+  });
+
+  it('a tap beside the consent dialog keeps the page, reads nothing and leaves refresh disabled; the next visit asks again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await show();
+      await act(async () => vi.advanceTimersByTime(CONFIRM_ARM_MS));
+      fireEvent.click(screen.getByTestId('confirm-backdrop'));
+      await settle();
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(screen.queryByText('profile')).toBeNull();
+      expect((screen.getByRole('button', { name: translateKey('discover_refresh') }) as HTMLButtonElement).disabled).toBe(true);
+      expect(screen.queryByText(translateKey('discover_empty'))).toBeNull();
+      expect(run.discoverContacts).not.toHaveBeenCalled();
+      expect(localStorage.getItem('vel_discover_consent')).toBeNull();
+      cleanup();
+      await show();
+      expect(screen.getByRole('dialog').textContent).toContain(translateKey('discover_consent'));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('lists registered and other contacts by name; an added one shows its mark, "add" opens the create page prefilled', async () => {

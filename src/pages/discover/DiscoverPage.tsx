@@ -65,6 +65,8 @@ export default function DiscoverPage() {
         void discoverStore.getState().load();
       },
       onCancel: () => navigate(-1),
+      // A tap beside the dialog neither consents nor leaves: the page stays, with nothing read.
+      onDismiss: () => undefined,
     });
     // once per visit
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -1,11 +1,10 @@
 import { useEffect, useRef } from 'react';
 import { languageName } from '../../core/config';
 import { useI18n } from '../../core/i18n';
-import { useUIStore } from '../../core/uiStore';
 import { displayNameOf, useContactStore } from '../../engine/contacts/contactStore';
 import type { GroupMember } from '../../engine/group/groupApi';
 import { ContactAvatar } from '../../shell/avatars';
-import { copyText } from '../../shell/profile/copyText';
+import { copyWithToast } from '../../shell/profile/copyText';
 import { LONG_PRESS_MS, maskPhone } from './settingsRules';
 import styles from './GroupSettingsPage.module.css';
 
@@ -39,7 +38,7 @@ export function GroupMemberRow(p: GroupMemberRowProps) {
     cancel();
     timer.current = setTimeout(() => {
       timer.current = null;
-      void copyText(m.user_wa).finally(() => useUIStore.getState().showToast(t('notify_link_copied')));
+      void copyWithToast(m.user_wa, t('notify_link_copied'), t);
     }, LONG_PRESS_MS);
   };
 

@@ -1,3 +1,5 @@
+import { layOnWhite } from '../../render/compress/imageCodec';
+
 // The small JPEG that the service gets as a contact's or a group's avatar.
 
 export const AVATAR_THUMB_SIDE = 200;
@@ -48,6 +50,7 @@ export async function makeAvatarThumbnail(blob: Blob, side = AVATAR_THUMB_SIDE, 
     canvas.height = size.height;
     const g = canvas.getContext('2d');
     if (!g) return blob;
+    layOnWhite(g, size.width, size.height);
     g.drawImage(img.source, 0, 0, size.width, size.height);
     const out = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
     return out ?? blob;

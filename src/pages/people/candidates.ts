@@ -1,3 +1,4 @@
+import { otherPartyOf, userOwnsBridge } from '../../core/api/bridgeParty';
 import type { Bridge } from '../../core/api/bridges';
 import { isSameWaId } from './waId';
 
@@ -5,10 +6,7 @@ import { isSameWaId } from './waId';
 
 export type ContactCandidate = { phone: string; lang: string; name: string };
 
-/** The other party of a bridge: the peer when the user owns it, else the owner. */
-export function otherPartyOf(b: Pick<Bridge, 'relation_type' | 'peer_wa' | 'owner_wa'>): string {
-  return b.relation_type === 'owner' ? b.peer_wa : b.owner_wa;
-}
+export { otherPartyOf };
 
 /**
  * One candidate per other party of the non-support bridges, never the user, sorted by name;
@@ -28,7 +26,7 @@ export function existingContactCandidates(
     const phone = otherPartyOf(b);
     if (!phone || isSameWaId(phone, ownWaId) || seen.has(phone) || members.has(phone)) continue;
     seen.add(phone);
-    const lang = (b.relation_type === 'owner' ? b.lang_peer : b.lang_owner) || 'en';
+    const lang = (userOwnsBridge(b) ? b.lang_peer : b.lang_owner) || 'en';
     out.push({ phone, lang, name: displayName(phone) });
   }
   return out.sort((a, b) => a.name.localeCompare(b.name));

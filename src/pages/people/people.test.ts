@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Bridge } from '../../core/api/bridges';
 import { existingContactCandidates } from './candidates';
 import { errorDetail, hasReply } from './errorDetail';
 import { emptyNumberForm, phoneBookNumber, scannedContact, typeNational } from './numberForm';
-import { thumbnailSize } from './avatarThumbnail';
+import { stubRecordingSurface } from '../../render/compress/surface.testkit';
+import { makeAvatarThumbnail, thumbnailSize } from './avatarThumbnail';
 import { isSameWaId, splitDialCode } from './waId';
 
 describe('isSameWaId', () => {
@@ -126,4 +127,13 @@ describe('refusals and thumbnails', () => {
   ])('a %i × %i picture is drawn at %i × %i', (w, h, tw, th) => {
     expect(thumbnailSize(w, h)).toEqual({ width: tw, height: th });
   });
+
+  it('a transparent picture becomes a JPEG on white', async () => {
+    const { ops } = stubRecordingSurface();
+    vi.stubGlobal('createImageBitmap', async () => ({ width: 400, height: 200, close: () => undefined }));
+    const thumb = await makeAvatarThumbnail(new Blob(['png'], { type: 'image/png' }));
+    expect(thumb.type).toBe('image/jpeg');
+    expect(ops).toEqual(['fill #ffffff', 'rect 0,0,200,100', 'draw']);
+  });
+  afterEach(() => vi.unstubAllGlobals());
 });

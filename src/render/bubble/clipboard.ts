@@ -1,2 +1,2 @@
 // The chat screens' copy goes through the app's one clipboard writer.
-export { copyText } from '../../shell/profile/copyText';
+export { copyText, copyWithToast } from '../../shell/profile/copyText';

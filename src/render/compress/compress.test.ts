@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setImageCodec, type DecodedImage, type ImageCodec } from './imageCodec';
+import { browserImageCodec, setImageCodec, type DecodedImage, type ImageCodec } from './imageCodec';
+import { stubRecordingSurface } from './surface.testkit';
 
 const quality = vi.hoisted(() => ({ value: 'good' as string }));
 vi.mock('../../core/net/networkQuality', () => ({ getNetworkQuality: () => quality.value }));
@@ -97,5 +98,23 @@ describe('adaptiveCompress (chat stores)', () => {
     fakeCodec(null);
     const input = picture(500_000);
     expect(await adaptiveCompress(input)).toEqual({ blob: input, mimeType: 'image/jpeg' });
+  });
+});
+
+describe('the web view codec on a drawing surface', () => {
+  const image: DecodedImage = { width: 40, height: 30, source: {} as CanvasImageSource, release: () => undefined };
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  // A transparent PNG re-encoded as JPEG must come out on white, not black; WebP keeps its alpha.
+  it.each([
+    ['image/jpeg', true, ['fill #ffffff', 'rect 0,0,40,30', 'draw']],
+    ['image/jpeg', false, ['fill #ffffff', 'rect 0,0,40,30', 'draw']],
+    ['image/webp', true, ['draw']],
+  ])('%s (off-screen %s) draws %j', async (type, offscreen, expected) => {
+    const { ops } = stubRecordingSurface();
+    const out = await browserImageCodec.encode(image, 40, 30, type, 0.8, offscreen);
+    expect(out?.type).toBe(type);
+    expect(ops).toEqual(expected);
   });
 });

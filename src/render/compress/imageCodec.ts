@@ -27,6 +27,22 @@ function decodeWithElement(blob: Blob): Promise<DecodedImage> {
   }).finally(() => URL.revokeObjectURL(url));
 }
 
+type Surface2D = Pick<CanvasRenderingContext2D, 'fillStyle' | 'fillRect' | 'drawImage'>;
+
+/**
+ * JPEG keeps no transparency, and an encoder turns transparent pixels black. Every surface that
+ * is exported as JPEG is filled white before the picture is drawn on it.
+ */
+export function layOnWhite(ctx: Pick<Surface2D, 'fillStyle' | 'fillRect'>, width: number, height: number): void {
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, width, height);
+}
+
+function drawFor(type: string, ctx: Surface2D, image: DecodedImage, width: number, height: number): void {
+  if (type === 'image/jpeg') layOnWhite(ctx, width, height);
+  ctx.drawImage(image.source, 0, 0, width, height);
+}
+
 export const browserImageCodec: ImageCodec = {
   async decode(blob, preferBitmap) {
     if (preferBitmap && typeof createImageBitmap === 'function') {
@@ -49,7 +65,7 @@ export const browserImageCodec: ImageCodec = {
       const canvas = new OffscreenCanvas(width, height);
       const ctx = canvas.getContext('2d');
       if (!ctx) return null;
-      ctx.drawImage(image.source, 0, 0, width, height);
+      drawFor(type, ctx, image, width, height);
       return canvas.convertToBlob({ type, quality });
     }
     if (typeof document === 'undefined') return null;
@@ -58,7 +74,7 @@ export const browserImageCodec: ImageCodec = {
     canvas.height = height;
     const ctx = canvas.getContext('2d');
     if (!ctx) return null;
-    ctx.drawImage(image.source, 0, 0, width, height);
+    drawFor(type, ctx, image, width, height);
     return new Promise<Blob | null>((resolve) => canvas.toBlob((b) => resolve(b), type, quality));
   },
 };

@@ -1,3 +1,4 @@
+import { layOnWhite } from '../compress/imageCodec';
 import { cropApplies, EXPORT_QUALITY, mosaicBlocksAt, textLines, type CropRect, type ImageEditOp, type Point } from './editorMath';
 
 // Canvas work of the image editor: strokes, mosaic stamps, text labels, the redraw after an
@@ -112,6 +113,7 @@ function decode(blob: Blob): Promise<HTMLImageElement> {
 export async function exportEditedImage(source: CanvasImageSource, W: number, H: number, ops: readonly ImageEditOp[], crop: CropRect | null): Promise<Blob> {
   const c = surface(W, H);
   const ctx = c.getContext('2d', { willReadFrequently: true })!;
+  layOnWhite(ctx, W, H);
   ctx.drawImage(source, 0, 0, W, H);
   const pixels = ctx.getImageData(0, 0, W, H);
   for (const op of ops) drawOp(ctx, op, pixels, W, H);

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useUIStore } from '../../core/uiStore';
-import type { GalleryItem, GalleryState } from './galleryModel';
+import { buildGallery, type GalleryItem, type GalleryRow, type GalleryState } from './galleryModel';
 
 const saver = vi.hoisted(() => ({ getMediaBlob: vi.fn(), ensureSavedToDevice: vi.fn() }));
 vi.mock('../media/mediaSaver', () => saver);
@@ -82,6 +82,18 @@ describe('media gallery', () => {
     render(<Host start={{ items: [img('a')], index: 0, grid: false }} />);
     expect(screen.getByText('1 / 1')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'All photos and videos' })).toBeNull();
+  });
+
+  it('lists a media id once, however many rows carry it', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const r = (id: number, media: string, type = 'image'): GalleryRow => ({ id, msg_type: type, media_id: media });
+    // newest first, as the store gives them: "a" sent twice, "v" stored and loaded
+    const stored = [r(40, 'v', 'video'), r(30, 'a'), r(20, 'b'), r(10, 'a'), r(5, 'v', 'video')];
+    render(<Host start={{ ...buildGallery('a', stored, [], () => false)!, grid: true }} />);
+    expect(screen.getByText('3 Photos & Videos')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: /\d \/ 3$/ }).map((b) => b.getAttribute('aria-label'))).toEqual(['[Video] 1 / 3', '[Image] 2 / 3', '[Image] 3 / 3']);
+    expect(screen.getByText('2 / 3')).toBeTruthy();
+    expect(error).not.toHaveBeenCalled();
   });
 
   it('hands a video the live status of its loaded message and the chat id', () => {

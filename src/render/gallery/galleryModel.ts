@@ -49,7 +49,18 @@ export function toGalleryItem<R extends GalleryRow>(row: R, isSender: (row: R) =
  * so that a tap on a picture always opens it. Null when neither holds the item.
  */
 export function buildGallery<R extends GalleryRow>(mediaId: string, stored: readonly R[] | null, loaded: readonly R[], isSender: (row: R) => boolean): GalleryState | null {
-  const pick = (rows: readonly R[]) => rows.filter(isMediaRow).map((r) => toGalleryItem(r, isSender));
+  // One entry per media id: a picture sent or forwarded twice, or a local row beside its stored
+  // copy, is one item (its first, oldest row).
+  const pick = (rows: readonly R[]) => {
+    const seen = new Set<string>();
+    const items: GalleryItem[] = [];
+    for (const r of rows) {
+      if (!isMediaRow(r) || seen.has(r.media_id as string)) continue;
+      seen.add(r.media_id as string);
+      items.push(toGalleryItem(r, isSender));
+    }
+    return items;
+  };
   const attempt = (items: GalleryItem[]) => {
     const index = items.findIndex((it) => it.mediaId === mediaId);
     return index < 0 ? null : { items, index, grid: false };

@@ -18,12 +18,14 @@ type Shown = { scope: string; url: string | null };
 
 const isCancel = (e: unknown) => /cancel|dismiss/i.test(formatError(e));
 
-export function useWallpaper(scope: WallpaperScope = GLOBAL_WALLPAPER_SCOPE): UseWallpaper {
-  const [shown, setShown] = useState<Shown>({ scope, url: null });
+/** A null scope (a chat without a usable id) shows nothing and changes nothing. */
+export function useWallpaper(scope: WallpaperScope | null = GLOBAL_WALLPAPER_SCOPE): UseWallpaper {
+  const [shown, setShown] = useState<Shown>({ scope: scope ?? '', url: null });
   const [version, setVersion] = useState<string | null>(null);
 
   useEffect(() => {
     let left = false;
+    if (scope === null) return;
     void (async () => {
       const v = await getWallpaperVersion(scope);
       if (left) return;
@@ -38,7 +40,7 @@ export function useWallpaper(scope: WallpaperScope = GLOBAL_WALLPAPER_SCOPE): Us
 
   const setFromBlob = useCallback(
     async (picture: Blob | null | undefined): Promise<boolean> => {
-      if (!picture || picture.size === 0) return false;
+      if (scope === null || !picture || picture.size === 0) return false;
       try {
         const { compressImage } = await import('../compress/compressImage');
         const jpeg = await compressImage(picture, 1920, 0.85);
@@ -56,6 +58,7 @@ export function useWallpaper(scope: WallpaperScope = GLOBAL_WALLPAPER_SCOPE): Us
   );
 
   const pickAndSet = useCallback(async (): Promise<boolean> => {
+    if (scope === null) return false;
     try {
       let picture: Blob | null = null;
       if (hasNativeInterfaces()) {
@@ -71,9 +74,10 @@ export function useWallpaper(scope: WallpaperScope = GLOBAL_WALLPAPER_SCOPE): Us
       if (!isCancel(e)) console.warn(`[useWallpaper] pickAndSet failed: ${formatError(e)}`);
       return false;
     }
-  }, [setFromBlob]);
+  }, [scope, setFromBlob]);
 
   const reset = useCallback(async () => {
+    if (scope === null) return;
     await resetWallpaper(scope);
     setShown({ scope, url: null });
     setVersion(null);

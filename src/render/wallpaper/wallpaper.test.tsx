@@ -42,10 +42,11 @@ describe('scopes', () => {
   it.each([
     ['bridge', 12, 'bridge_12'],
     ['group', '7', 'group_7'],
-    ['bridge', '12/../../x', 'global'],
-    ['bridge', -3, 'global'],
-    ['group', 1.5, 'global'],
-    ['bridge', null, 'global'],
+    ['bridge', '12/../../x', null],
+    ['group', 'abc', null],
+    ['bridge', -3, null],
+    ['group', 1.5, null],
+    ['bridge', null, null],
   ] as const)('%s %j is %j', (kind, id, scope) => {
     expect(chatWallpaperScope(kind, id)).toBe(scope);
   });
@@ -138,6 +139,25 @@ describe('useWallpaper', () => {
     expect(String(warn.mock.calls[0][0])).toContain('[useWallpaper] setFromBlob failed:');
     expect(await getWallpaperVersion('group_4')).toBe(version);
     expect(await files.readText('wallpapers/group_4.jpg')).toBe('old');
+  });
+
+  it('a chat id that is not one has no scope: it shows the global picture nowhere and changes nothing', async () => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
+    await saveWallpaper(pic('G'), 'global');
+    const version = await getWallpaperVersion('global');
+    const { result } = renderHook(() => useWallpaper(chatWallpaperScope('group', 'abc')));
+    let set = true;
+    let picked = true;
+    await act(async () => {
+      set = await result.current.setFromBlob(pic('new'));
+      picked = await result.current.pickAndSet();
+      await result.current.reset();
+    });
+    expect([set, picked, result.current.wallpaperUrl]).toEqual([false, false, null]);
+    expect(compress.compressImage).not.toHaveBeenCalled();
+    expect(HTMLInputElement.prototype.click).not.toHaveBeenCalled();
+    expect(await getWallpaperVersion('global')).toBe(version);
+    expect(await files.readText('wallpapers/global.jpg')).toBe('G');
   });
 
   it('reset clears the URL', async () => {

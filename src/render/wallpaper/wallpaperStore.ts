@@ -20,10 +20,14 @@ export function isValidWallpaperScope(scope: string): boolean {
   return SCOPE_PATTERN.test(scope);
 }
 
-/** The scope of a chat: "bridge_" or "group_" and the numeric id; "global" without a usable id. */
-export function chatWallpaperScope(kind: 'bridge' | 'group', id: number | string | null | undefined): WallpaperScope {
+/**
+ * The scope of a chat: "bridge_" or "group_" and the numeric id. An id that is not one (a
+ * malformed route) has no scope: such a screen shows no wallpaper and changes none, least of all
+ * the global one.
+ */
+export function chatWallpaperScope(kind: 'bridge' | 'group', id: number | string | null | undefined): WallpaperScope | null {
   const text = typeof id === 'number' ? (Number.isSafeInteger(id) && id >= 0 ? String(id) : '') : String(id ?? '').trim();
-  return /^\d{1,15}$/.test(text) ? `${kind}_${text}` : GLOBAL_WALLPAPER_SCOPE;
+  return /^\d{1,15}$/.test(text) ? `${kind}_${text}` : null;
 }
 
 function checkedScope(scope: string): string {

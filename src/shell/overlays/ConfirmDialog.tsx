@@ -44,7 +44,10 @@ export function ConfirmDialog() {
   const onBackdrop = (e: MouseEvent) => {
     if (e.target !== e.currentTarget || !armed) return;
     if (dialog.singleButton) confirm();
-    else cancel();
+    else if (dialog.onDismiss) {
+      run(dialog.onDismiss, 'onDismiss');
+      hideConfirm();
+    } else cancel();
   };
 
   const withConfirmText = !!dialog.confirmText;

@@ -1,4 +1,5 @@
 import { Clipboard } from '@capacitor/clipboard';
+import { useUIStore } from '../../core/uiStore';
 
 /**
  * Writes text to the clipboard: the native clipboard first, else the web view's. True only when
@@ -19,4 +20,16 @@ export async function copyText(text: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * Copies the text and tells the user: `copied` (the "Copied" text, or a longer one that names
+ * what was copied) only after a successful write, the copy error otherwise. True when copied.
+ */
+export async function copyWithToast(text: string, copied: string, t: (key: string) => string): Promise<boolean> {
+  const ok = await copyText(text);
+  const { showToast } = useUIStore.getState();
+  if (ok) showToast(copied);
+  else showToast(t('copy_failed'), 'error');
+  return ok;
 }

@@ -1,0 +1,13 @@
+import type { Bridge } from './bridges';
+
+// Who is who on a bridge, the one rule every screen uses to name the other party.
+
+/** The user owns the bridge when its relation is "owner", and also when the service gave none. */
+export function userOwnsBridge(b: Pick<Bridge, 'relation_type'>): boolean {
+  return (b.relation_type || 'owner') === 'owner';
+}
+
+/** The other party of a bridge: its peer when the user owns it, else its owner. */
+export function otherPartyOf(b: Pick<Bridge, 'relation_type' | 'peer_wa' | 'owner_wa'>): string {
+  return (userOwnsBridge(b) ? b.peer_wa : b.owner_wa) ?? '';
+}
