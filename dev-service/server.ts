@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -21,6 +22,14 @@ export type DevServiceOptions = {
   staticDir?: string;
   quiet?: boolean;
   secret?: string;
+  /**
+   * When set, the /__dev control routes answer only requests that carry it in the "X-Dev-Secret"
+   * header, and 404 to any other. `npm start` and `npm run dev-service` make one per run; tests
+   * and benches that start the service themselves leave it out and get the routes open.
+   */
+  controlSecret?: string;
+  /** Browser origins granted CORS besides the service's own and the app's on a device. */
+  allowedOrigins?: string[];
   /** Seed the demo world on a number's first sign-in (default false). */
   demo?: boolean;
 };
@@ -28,6 +37,8 @@ export type DevServiceOptions = {
 export type DevService = DevContext & {
   urls: string[];
   ports: number[];
+  /** Grants CORS to one more browser origin (the dev server, once it knows its port). */
+  allowOrigin(origin: string): void;
   close(): Promise<void>;
 };
 
@@ -66,11 +77,28 @@ function baseSchema(db: Database.Database): void {
   `);
 }
 
-function applyCors(res: ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
+/** The app's origins on a phone (Capacitor's web view on iOS and Android). */
+const DEVICE_ORIGINS = ['capacitor://localhost', 'http://localhost'];
+
+/** JSON bodies above this are refused with 413 before they are read whole; uploads have the reader's own limit. */
+export const JSON_BODY_LIMIT = 1024 * 1024;
+
+/** CORS for the app's own origins only: a page of any other origin gets no grant and cannot read replies. */
+function applyCors(req: IncomingMessage, res: ServerResponse, allowed: ReadonlySet<string>): void {
+  res.setHeader('Vary', 'Origin');
+  const origin = req.headers.origin;
+  if (!origin || !allowed.has(origin)) return;
+  res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Requested-With');
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
   res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Type');
+}
+
+function sameSecret(given: string | string[] | undefined, secret: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function send(res: ServerResponse, reply: Reply): void {
@@ -151,6 +179,9 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
     return { status: 200, json: { ok: true } };
   }, { auth: false });
 
+  const allowedOrigins = new Set([...DEVICE_ORIGINS, ...(opts.allowedOrigins ?? [])]);
+  const controlSecret = opts.controlSecret;
+
   const staticRoot = opts.staticDir ? resolve(opts.staticDir) : null;
 
   function serveStatic(path: string, res: ServerResponse): boolean {
@@ -168,7 +199,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
   }
 
   async function handle(nodeReq: IncomingMessage, res: ServerResponse): Promise<void> {
-    applyCors(res);
+    applyCors(nodeReq, res, allowedOrigins);
     const method = (nodeReq.method ?? 'GET').toUpperCase();
     const url = new URL(nodeReq.url ?? '/', 'http://127.0.0.1');
     if (method === 'OPTIONS') {
@@ -177,6 +208,10 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
       return;
     }
     try {
+      if (url.pathname.startsWith('/__dev/') && controlSecret !== undefined && !sameSecret(nodeReq.headers['x-dev-secret'], controlSecret)) {
+        send(res, { status: 404, json: { detail: 'not_found' } });
+        return;
+      }
       if (!url.pathname.startsWith('/__dev/')) await faults.admit(method, url.pathname, url.searchParams, nodeReq.headers);
       const fault = url.pathname.startsWith('/__dev/') ? null : faults.take(method, url.pathname);
       if (fault?.kind === 'drop') {
@@ -194,15 +229,8 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
         send(res, { status: 404, json: { detail: 'not_found' } });
         return;
       }
-      const raw = await readBody(nodeReq);
-      let body: unknown;
-      if (raw.length && /json/i.test(nodeReq.headers['content-type'] ?? '')) {
-        try {
-          body = JSON.parse(raw.toString('utf8'));
-        } catch {
-          throw new HttpError(400, 'invalid JSON body');
-        }
-      }
+      // The caller is known before a byte of the body is read: a request without a valid token
+      // costs the service nothing, whatever it carries.
       const token = bearerOf(nodeReq, url.searchParams);
       let user: string | null = null;
       if (token) {
@@ -210,12 +238,25 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
         if (claims && !claims.expired && !claims.revoked) user = claims.sub;
       }
       if (m.route.auth && !user) throw new HttpError(401, 'token_invalid');
+      const isJson = /json/i.test(nodeReq.headers['content-type'] ?? '');
+      const raw = await readBody(nodeReq, isJson ? JSON_BODY_LIMIT : undefined);
+      let body: unknown;
+      if (raw.length && isJson) {
+        try {
+          body = JSON.parse(raw.toString('utf8'));
+        } catch {
+          throw new HttpError(400, 'invalid JSON body');
+        }
+      }
       const req: Req = { method, path: url.pathname, query: url.searchParams, params: m.params, headers: nodeReq.headers, body, raw, user, token, node: nodeReq };
       const reply = await m.route.handler(req, res);
       if (fault?.kind === 'delayReply') await new Promise((r) => setTimeout(r, fault.ms));
       send(res, reply);
     } catch (e) {
       if (res.headersSent) return;
+      // A request answered before its body was read whole ends its connection, so the unread
+      // rest is not taken for the next request.
+      if (!nodeReq.complete) res.setHeader('Connection', 'close');
       if (e instanceof HttpError) send(res, { status: e.status, json: { detail: e.detail } });
       else {
         ctx.log(`error ${method} ${url.pathname}: ${(e as Error).stack ?? e}`);
@@ -242,10 +283,17 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
   }
 
   hubRef.current = attachRealtime(ctx, servers);
+  for (const u of urls) {
+    allowedOrigins.add(u);
+    allowedOrigins.add(u.replace('//127.0.0.1:', '//localhost:'));
+  }
 
   return Object.assign(ctx, {
     urls,
     ports: urls.map((u) => Number(new URL(u).port)),
+    allowOrigin(origin: string) {
+      allowedOrigins.add(origin);
+    },
     async close() {
       hubRef.current.dropAll();
       for (const s of sockets) s.destroy();
