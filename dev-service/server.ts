@@ -20,6 +20,12 @@ export type DevServiceOptions = {
   accessTtlSec?: number;
   /** Folder of a built app to serve at "/" (the emulated device in browser tests). */
   staticDir?: string;
+  /**
+   * The service addresses the app in `staticDir` was built for (its VITE_API_BASE_URL,
+   * VITE_WS_HOST_2 and VITE_SERVICE_WEB_HOST). Its text files are served with them replaced by
+   * this service's own, so that one build serves any number of services on free ports.
+   */
+  staticBuiltFor?: { apiBaseUrl: string; wsHost2: string; serviceWebHost: string };
   quiet?: boolean;
   secret?: string;
   /**
@@ -55,6 +61,9 @@ const MIME: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.map': 'application/json',
 };
+
+/** Files of a built app that may name the service's addresses. */
+const TEXT_EXTS: ReadonlySet<string> = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map']);
 
 function baseSchema(db: Database.Database): void {
   db.exec(`
@@ -184,6 +193,23 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
 
   const staticRoot = opts.staticDir ? resolve(opts.staticDir) : null;
 
+  const rewritten = new Map<string, Buffer>();
+  /** A file of the built app; text files built for other addresses are pointed at this service. */
+  function staticFile(file: string): Buffer {
+    const built = opts.staticBuiltFor;
+    if (!built || !TEXT_EXTS.has(extname(file))) return readFileSync(file);
+    let body = rewritten.get(file);
+    if (!body) {
+      const own = [[built.apiBaseUrl, urls[0]], [built.wsHost2, urls[1] ?? urls[0]], [built.serviceWebHost, new URL(urls[0]).host]];
+      let text = readFileSync(file, 'utf8');
+      // Whole URLs first: the web host may be part of the API URL.
+      for (const [from, to] of own) text = text.split(from).join(to);
+      body = Buffer.from(text);
+      rewritten.set(file, body);
+    }
+    return body;
+  }
+
   function serveStatic(path: string, res: ServerResponse): boolean {
     if (!staticRoot) return false;
     let rel = normalize(decodePathSegment(path)).replace(/^([/\\])+/, '');
@@ -192,7 +218,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
     if (file !== staticRoot && !file.startsWith(staticRoot + sep)) return false;
     const target = existsSync(file) && statSync(file).isFile() ? file : join(staticRoot, 'index.html');
     if (!existsSync(target)) return false;
-    const body = readFileSync(target);
+    const body = staticFile(target);
     res.writeHead(200, { 'Content-Type': MIME[extname(target)] ?? 'application/octet-stream', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
     res.end(body);
     return true;
