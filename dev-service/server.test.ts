@@ -1,4 +1,7 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loginUser } from './routes/auth';
 import { JSON_BODY_LIMIT, startDevService, type DevService } from './server';
@@ -112,5 +115,30 @@ describe('request bodies', () => {
     });
     expect(r.status).toBe(200);
     expect((await r.json()).default_lang).toBe('de');
+  });
+});
+
+describe('a built app served for other addresses', () => {
+  const BUILT_FOR = { apiBaseUrl: 'http://api.build.invalid', wsHost2: 'http://ws2.build.invalid', serviceWebHost: 'api.build.invalid' };
+  const SCRIPT = 'const env={API:"http://api.build.invalid",WS2:"http://ws2.build.invalid",WEB:"api.build.invalid"};';
+
+  it("points its text files at this service's own addresses and leaves other files as they are", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dev-service-static-'));
+    writeFileSync(join(dir, 'index.html'), '<script src="/app.js"></script>');
+    writeFileSync(join(dir, 'app.js'), SCRIPT);
+    writeFileSync(join(dir, 'blob.wasm'), SCRIPT);
+    const svcs = [await startDevService({ quiet: true, staticDir: dir, staticBuiltFor: BUILT_FOR }), await startDevService({ quiet: true, staticDir: dir, staticBuiltFor: BUILT_FOR })];
+    try {
+      for (const svc of svcs) {
+        const [api, ws2] = svc.urls;
+        const js = await (await fetch(`${api}/app.js`)).text();
+        expect(js).toBe(`const env={API:"${api}",WS2:"${ws2}",WEB:"${new URL(api).host}"};`);
+        expect(await (await fetch(`${api}/blob.wasm`)).text()).toBe(SCRIPT);
+        expect(await (await fetch(`${api}/`)).text()).toBe('<script src="/app.js"></script>');
+      }
+    } finally {
+      for (const svc of svcs) await svc.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
