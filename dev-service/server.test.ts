@@ -28,6 +28,7 @@ describe('CORS', () => {
     ['http://127.0.0.1:5173', true],
     ['capacitor://localhost', true],
     ['http://localhost', true],
+    ['https://localhost', true],
     ['https://evil.example', false],
     ['http://127.0.0.1:5174', false],
     ['null', false],

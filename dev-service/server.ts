@@ -86,8 +86,8 @@ function baseSchema(db: Database.Database): void {
   `);
 }
 
-/** The app's origins on a phone (Capacitor's web view on iOS and Android). */
-const DEVICE_ORIGINS = ['capacitor://localhost', 'http://localhost'];
+/** The app's origins on a phone: Capacitor's web view on iOS, and on Android with its https default or the http scheme. */
+const DEVICE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
 /** JSON bodies above this are refused with 413 before they are read whole; uploads have the reader's own limit. */
 export const JSON_BODY_LIMIT = 1024 * 1024;
