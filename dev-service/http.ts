@@ -111,19 +111,27 @@ export function decodePathSegment(seg: string): string {
   }
 }
 
+/**
+ * The request body, up to `limit` bytes. A larger body is refused with 413 as soon as its declared
+ * length or the bytes read so far pass the limit; the rest is never buffered.
+ */
 export function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(new HttpError(413, 'payload_too_large'));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (c: Buffer) => {
+    const onData = (c: Buffer) => {
       size += c.length;
       if (size > limit) {
+        req.off('data', onData);
+        chunks.length = 0;
         reject(new HttpError(413, 'payload_too_large'));
-        req.destroy();
         return;
       }
       chunks.push(c);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });

@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -19,8 +20,22 @@ export type DevServiceOptions = {
   accessTtlSec?: number;
   /** Folder of a built app to serve at "/" (the emulated device in browser tests). */
   staticDir?: string;
+  /**
+   * The service addresses the app in `staticDir` was built for (its VITE_API_BASE_URL,
+   * VITE_WS_HOST_2 and VITE_SERVICE_WEB_HOST). Its text files are served with them replaced by
+   * this service's own, so that one build serves any number of services on free ports.
+   */
+  staticBuiltFor?: { apiBaseUrl: string; wsHost2: string; serviceWebHost: string };
   quiet?: boolean;
   secret?: string;
+  /**
+   * When set, the /__dev control routes answer only requests that carry it in the "X-Dev-Secret"
+   * header, and 404 to any other. `npm start` and `npm run dev-service` make one per run; tests
+   * and benches that start the service themselves leave it out and get the routes open.
+   */
+  controlSecret?: string;
+  /** Browser origins granted CORS besides the service's own and the app's on a device. */
+  allowedOrigins?: string[];
   /** Seed the demo world on a number's first sign-in (default false). */
   demo?: boolean;
 };
@@ -28,6 +43,8 @@ export type DevServiceOptions = {
 export type DevService = DevContext & {
   urls: string[];
   ports: number[];
+  /** Grants CORS to one more browser origin (the dev server, once it knows its port). */
+  allowOrigin(origin: string): void;
   close(): Promise<void>;
 };
 
@@ -44,6 +61,9 @@ const MIME: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.map': 'application/json',
 };
+
+/** Files of a built app that may name the service's addresses. */
+const TEXT_EXTS: ReadonlySet<string> = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map']);
 
 function baseSchema(db: Database.Database): void {
   db.exec(`
@@ -66,11 +86,28 @@ function baseSchema(db: Database.Database): void {
   `);
 }
 
-function applyCors(res: ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
+/** The app's origins on a phone: Capacitor's web view on iOS, and on Android with its https default or the http scheme. */
+const DEVICE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+/** JSON bodies above this are refused with 413 before they are read whole; uploads have the reader's own limit. */
+export const JSON_BODY_LIMIT = 1024 * 1024;
+
+/** CORS for the app's own origins only: a page of any other origin gets no grant and cannot read replies. */
+function applyCors(req: IncomingMessage, res: ServerResponse, allowed: ReadonlySet<string>): void {
+  res.setHeader('Vary', 'Origin');
+  const origin = req.headers.origin;
+  if (!origin || !allowed.has(origin)) return;
+  res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Requested-With');
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
   res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Type');
+}
+
+function sameSecret(given: string | string[] | undefined, secret: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function send(res: ServerResponse, reply: Reply): void {
@@ -151,7 +188,27 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
     return { status: 200, json: { ok: true } };
   }, { auth: false });
 
+  const allowedOrigins = new Set([...DEVICE_ORIGINS, ...(opts.allowedOrigins ?? [])]);
+  const controlSecret = opts.controlSecret;
+
   const staticRoot = opts.staticDir ? resolve(opts.staticDir) : null;
+
+  const rewritten = new Map<string, Buffer>();
+  /** A file of the built app; text files built for other addresses are pointed at this service. */
+  function staticFile(file: string): Buffer {
+    const built = opts.staticBuiltFor;
+    if (!built || !TEXT_EXTS.has(extname(file))) return readFileSync(file);
+    let body = rewritten.get(file);
+    if (!body) {
+      const own = [[built.apiBaseUrl, urls[0]], [built.wsHost2, urls[1] ?? urls[0]], [built.serviceWebHost, new URL(urls[0]).host]];
+      let text = readFileSync(file, 'utf8');
+      // Whole URLs first: the web host may be part of the API URL.
+      for (const [from, to] of own) text = text.split(from).join(to);
+      body = Buffer.from(text);
+      rewritten.set(file, body);
+    }
+    return body;
+  }
 
   function serveStatic(path: string, res: ServerResponse): boolean {
     if (!staticRoot) return false;
@@ -161,14 +218,14 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
     if (file !== staticRoot && !file.startsWith(staticRoot + sep)) return false;
     const target = existsSync(file) && statSync(file).isFile() ? file : join(staticRoot, 'index.html');
     if (!existsSync(target)) return false;
-    const body = readFileSync(target);
+    const body = staticFile(target);
     res.writeHead(200, { 'Content-Type': MIME[extname(target)] ?? 'application/octet-stream', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
     res.end(body);
     return true;
   }
 
   async function handle(nodeReq: IncomingMessage, res: ServerResponse): Promise<void> {
-    applyCors(res);
+    applyCors(nodeReq, res, allowedOrigins);
     const method = (nodeReq.method ?? 'GET').toUpperCase();
     const url = new URL(nodeReq.url ?? '/', 'http://127.0.0.1');
     if (method === 'OPTIONS') {
@@ -177,6 +234,10 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
       return;
     }
     try {
+      if (url.pathname.startsWith('/__dev/') && controlSecret !== undefined && !sameSecret(nodeReq.headers['x-dev-secret'], controlSecret)) {
+        send(res, { status: 404, json: { detail: 'not_found' } });
+        return;
+      }
       if (!url.pathname.startsWith('/__dev/')) await faults.admit(method, url.pathname, url.searchParams, nodeReq.headers);
       const fault = url.pathname.startsWith('/__dev/') ? null : faults.take(method, url.pathname);
       if (fault?.kind === 'drop') {
@@ -194,15 +255,8 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
         send(res, { status: 404, json: { detail: 'not_found' } });
         return;
       }
-      const raw = await readBody(nodeReq);
-      let body: unknown;
-      if (raw.length && /json/i.test(nodeReq.headers['content-type'] ?? '')) {
-        try {
-          body = JSON.parse(raw.toString('utf8'));
-        } catch {
-          throw new HttpError(400, 'invalid JSON body');
-        }
-      }
+      // The caller is known before a byte of the body is read: a request without a valid token
+      // costs the service nothing, whatever it carries.
       const token = bearerOf(nodeReq, url.searchParams);
       let user: string | null = null;
       if (token) {
@@ -210,12 +264,25 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
         if (claims && !claims.expired && !claims.revoked) user = claims.sub;
       }
       if (m.route.auth && !user) throw new HttpError(401, 'token_invalid');
+      const isJson = /json/i.test(nodeReq.headers['content-type'] ?? '');
+      const raw = await readBody(nodeReq, isJson ? JSON_BODY_LIMIT : undefined);
+      let body: unknown;
+      if (raw.length && isJson) {
+        try {
+          body = JSON.parse(raw.toString('utf8'));
+        } catch {
+          throw new HttpError(400, 'invalid JSON body');
+        }
+      }
       const req: Req = { method, path: url.pathname, query: url.searchParams, params: m.params, headers: nodeReq.headers, body, raw, user, token, node: nodeReq };
       const reply = await m.route.handler(req, res);
       if (fault?.kind === 'delayReply') await new Promise((r) => setTimeout(r, fault.ms));
       send(res, reply);
     } catch (e) {
       if (res.headersSent) return;
+      // A request answered before its body was read whole ends its connection, so the unread
+      // rest is not taken for the next request.
+      if (!nodeReq.complete) res.setHeader('Connection', 'close');
       if (e instanceof HttpError) send(res, { status: e.status, json: { detail: e.detail } });
       else {
         ctx.log(`error ${method} ${url.pathname}: ${(e as Error).stack ?? e}`);
@@ -242,10 +309,17 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
   }
 
   hubRef.current = attachRealtime(ctx, servers);
+  for (const u of urls) {
+    allowedOrigins.add(u);
+    allowedOrigins.add(u.replace('//127.0.0.1:', '//localhost:'));
+  }
 
   return Object.assign(ctx, {
     urls,
     ports: urls.map((u) => Number(new URL(u).port)),
+    allowOrigin(origin: string) {
+      allowedOrigins.add(origin);
+    },
     async close() {
       hubRef.current.dropAll();
       for (const s of sockets) s.destroy();

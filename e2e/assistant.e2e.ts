@@ -1,6 +1,6 @@
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, demoWorld, devControl, devLogin, freshNumber as numberWithPrefix, openApp, saveScreens, type AppPage } from './browser';
+import { apiUrl, closeBrowser, demoWorld, devControl, devLogin, freshNumber as numberWithPrefix, openApp, saveScreens, type AppPage } from './browser';
 
 // The assistant tab on the emulated device against the stand-in service: a question whose reply
 // streams in piece by piece, a text forwarded from a chat that becomes the next question's
@@ -23,7 +23,7 @@ async function animationsDone(page: Page): Promise<void> {
 }
 
 async function devState(): Promise<{ last_chat: { messages: { role: string; content: string }[]; source_feature?: string } }> {
-  const r = await fetch(`${inject('apiUrl')}/__dev/ai`);
+  const r = await fetch(`${apiUrl()}/__dev/ai`);
   return (await r.json()) as never;
 }
 
@@ -136,7 +136,7 @@ describe('assistant', () => {
     await expect
       .poll(
         async () => {
-          const r = await fetch(`${inject('apiUrl')}/api/v1/bridges/${chat.bridge_id}/messages?limit=500`, { headers: { Authorization: `Bearer ${login.access_token}` } });
+          const r = await fetch(`${apiUrl()}/api/v1/bridges/${chat.bridge_id}/messages?limit=500`, { headers: { Authorization: `Bearer ${login.access_token}` } });
           return ((await r.json()) as Page1).messages.filter((m) => m.content === forwardedText).length;
         },
         { timeout: 15000 },

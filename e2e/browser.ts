@@ -10,6 +10,19 @@ export type AppPage = { page: Page; errors: string[]; close(): Promise<void> };
 
 const browsers = new Map<string, Browser>();
 
+let serviceUrls: readonly string[] = [];
+
+/** Set by e2e/fileService.ts (a setup file) once the file's own dev-service listens. */
+export function useFileService(urls: readonly string[]): void {
+  serviceUrls = urls;
+}
+
+/** The base URL of this file's dev-service, which also serves the app. */
+export function apiUrl(): string {
+  if (!serviceUrls.length) throw new Error('no dev-service for this file: e2e/fileService.ts must be a setup file of the browser tests');
+  return serviceUrls[0];
+}
+
 /** The file's Chromium, one per set of extra flags (a fake microphone, say), launched once. */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const key = extraArgs.join(' ');
@@ -65,7 +78,7 @@ export async function openApp(hash = '', options: OpenOptions = {}): Promise<App
       if (m.type() === 'error') errors.push(`console: ${m.text()}`);
     });
   }
-  await page.goto(`${inject('apiUrl')}/${hash ? `#${hash}` : ''}`);
+  await page.goto(`${apiUrl()}/${hash ? `#${hash}` : ''}`);
   return { page, errors, close: () => context.close() };
 }
 
@@ -117,7 +130,7 @@ export async function saveScreens(page: Page, test: string, step: string): Promi
 
 /** Calls a dev-service control route. */
 export async function devControl(path: string, body: unknown): Promise<unknown> {
-  const r = await fetch(`${inject('apiUrl')}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const r = await fetch(`${apiUrl()}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
   return r.json();
 }

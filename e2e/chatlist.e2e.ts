@@ -1,9 +1,9 @@
-import { afterAll, afterEach, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Bridge } from '../src/core/api/bridges';
 import type { Group } from '../src/engine/lists/groupStore';
 import { buildChatList, peerWaOf } from '../src/shell/bridges/chatList';
-import { closeBrowser, devControl, devLogin, openApp, saveScreens } from './browser';
+import { apiUrl, closeBrowser, devControl, devLogin, openApp, saveScreens } from './browser';
 
 // The chat list on the emulated device with the stand-in service's demo world: the chats in
 // order with their previews and badges, a search that narrows the list, a swipe that deletes a
@@ -18,7 +18,7 @@ const OWNER = '+4915300000181';
 type Lists = { bridges: Bridge[]; groups: Group[] };
 
 async function serviceLists(token: string): Promise<Lists> {
-  const get = async (path: string) => (await fetch(`${inject('apiUrl')}${path}`, { headers: { Authorization: `Bearer ${token}` } })).json();
+  const get = async (path: string) => (await fetch(`${apiUrl()}${path}`, { headers: { Authorization: `Bearer ${token}` } })).json();
   const b = (await get('/api/v1/bridges')) as { own_bridges: Bridge[]; peer_bridges: Bridge[] };
   const g = (await get('/api/v1/groups')) as { groups: Group[] };
   return { bridges: [...b.own_bridges, ...b.peer_bridges], groups: g.groups };

@@ -1,6 +1,6 @@
-import { afterAll, expect, inject, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, devControl, devLogin, openApp, saveScreens } from './browser';
+import { apiUrl, closeBrowser, devControl, devLogin, openApp, saveScreens } from './browser';
 
 // Signing in on the emulated device against the stand-in service, as a user does it: a new
 // number waits for its activation, gets its code "over WhatsApp" and lands on the chat list; an
@@ -31,7 +31,7 @@ function recordAuthRequests(page: Page): AuthRequest[] {
 }
 
 async function lastCode(phone: string, kind?: 'recovery'): Promise<string> {
-  const r = await fetch(`${inject('apiUrl')}/__dev/last-code?phone=${encodeURIComponent(phone)}${kind ? `&kind=${kind}` : ''}`);
+  const r = await fetch(`${apiUrl()}/__dev/last-code?phone=${encodeURIComponent(phone)}${kind ? `&kind=${kind}` : ''}`);
   expect(r.status).toBe(200);
   return ((await r.json()) as { code: string }).code;
 }
@@ -137,7 +137,7 @@ it('an account on a new device is proven by e-mail from the direct login, and si
   // The account exists on another device and has its e-mail bound.
   const session = await devLogin(phone);
   const bearer = { 'Content-Type': 'application/json', Authorization: `Bearer ${session.access_token}` };
-  const api = inject('apiUrl');
+  const api = apiUrl();
   expect((await fetch(`${api}/api/v1/auth/bind-email`, { method: 'POST', headers: bearer, body: JSON.stringify({ email }) })).status).toBe(200);
   const bindCode = ((await (await fetch(`${api}/__dev/email-code?wa_id=${encodeURIComponent(phone)}`)).json()) as { code: string }).code;
   expect((await fetch(`${api}/api/v1/auth/confirm-email`, { method: 'POST', headers: bearer, body: JSON.stringify({ code: bindCode }) })).status).toBe(200);

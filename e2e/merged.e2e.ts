@@ -1,7 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import { patternPng } from '../dev-service/demo/png';
-import { closeBrowser, demoWorld, devControl, freshNumber, openApp, saveScreens, waitForChat, type AppPage, type DevLogin } from './browser';
+import { apiUrl, closeBrowser, demoWorld, devControl, freshNumber, openApp, saveScreens, waitForChat, type AppPage, type DevLogin } from './browser';
 
 // Mentions in a group, a merged forward of three messages (one of them a record itself) into a
 // group with its record page and the nested record, and a file and the current position sent
@@ -134,7 +133,7 @@ describe('forwarding an edited picture', () => {
     // A picture from the peer as the chat's newest message.
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(patternPng(320, 240, [30, 120, 200], [250, 220, 90], 'checks'))], { type: 'image/png' }), 'view.png');
-    const up = await fetch(`${inject('apiUrl')}/api/v1/media`, { method: 'POST', headers: { Authorization: `Bearer ${login.access_token}` }, body: form });
+    const up = await fetch(`${apiUrl()}/api/v1/media`, { method: 'POST', headers: { Authorization: `Bearer ${login.access_token}` }, body: form });
     const { media_id } = (await up.json()) as { media_id: string };
     await devControl('/__dev/peer-message', { bridge_id: bridge.bridge_id, content: null, msg_type: 'image', media_id, mime_type: 'image/png', filename: 'view.png' });
     const app = await openChatScreen(`/chat/${bridge.bridge_id}`, login);
@@ -156,7 +155,7 @@ describe('forwarding an edited picture', () => {
     await photo.locator('[data-status="sent"]').waitFor({ timeout: 20000 });
     // The service has a new JPEG under "photo.jpg" from this user in the group.
     const rows = async () => {
-      const r = await fetch(`${inject('apiUrl')}/api/v1/groups/${group.group_id}/messages?limit=500`, { headers: { Authorization: `Bearer ${login.access_token}` } });
+      const r = await fetch(`${apiUrl()}/api/v1/groups/${group.group_id}/messages?limit=500`, { headers: { Authorization: `Bearer ${login.access_token}` } });
       return ((await r.json()) as { messages: { msg_type: string; filename: string | null; mime_type: string | null; sender_wa: string }[] }).messages;
     };
     await expect
@@ -174,7 +173,7 @@ describe('file, location and contact', () => {
     const bridge = demo.bridges.find((b) => b.peer_channel !== 'wechat') ?? demo.bridges[0];
     const app = await openChatScreen(`/chat/${bridge.bridge_id}`, login);
     const { page } = app;
-    await page.context().grantPermissions(['geolocation'], { origin: inject('apiUrl') });
+    await page.context().grantPermissions(['geolocation'], { origin: apiUrl() });
     await page.context().setGeolocation({ latitude: 48.85837, longitude: 2.294481 });
 
     await page.getByRole('button', { name: 'Attach' }).click();

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, devControl, devLogin, openApp, saveScreens, type AppPage } from './browser';
+import { apiUrl, closeBrowser, devControl, devLogin, openApp, saveScreens, type AppPage } from './browser';
 
 // Contacts and groups on the emulated device against the stand-in service's demo world: a contact
 // added by number opens its new chat; a group of two demo contacts is created and written in;
@@ -19,7 +19,7 @@ let token = '';
 const refused: string[] = [];
 
 async function api<T>(path: string): Promise<T> {
-  return (await (await fetch(`${inject('apiUrl')}${path}`, { headers: { Authorization: `Bearer ${token}` } })).json()) as T;
+  return (await (await fetch(`${apiUrl()}${path}`, { headers: { Authorization: `Bearer ${token}` } })).json()) as T;
 }
 
 const hash = () => page.evaluate(() => location.hash);

@@ -1,6 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
-import { closeBrowser, demoWorld, devControl, devLogin, freshNumber, openApp, saveScreens, waitForChat, type AppPage, type DevLogin } from './browser';
+import { apiUrl, closeBrowser, demoWorld, devControl, devLogin, freshNumber, openApp, saveScreens, waitForChat, type AppPage, type DevLogin } from './browser';
 
 // The pages around the chats and the chat search on the emulated device against the stand-in
 // service and its demo world: a search result opens in the chat, a group is joined by its invite
@@ -12,7 +11,7 @@ afterAll(closeBrowser);
 const demoUser = () => demoWorld(freshNumber('+4917'));
 
 async function api<T>(login: DevLogin, method: string, path: string, body?: unknown): Promise<T> {
-  const r = await fetch(`${inject('apiUrl')}${path}`, {
+  const r = await fetch(`${apiUrl()}${path}`, {
     method,
     headers: { Authorization: `Bearer ${login.access_token}`, 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),

@@ -1,6 +1,6 @@
-import { afterAll, expect, inject, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { closeBrowser, demoWorld, openApp, saveScreens, type DevLogin } from './browser';
+import { apiUrl, closeBrowser, demoWorld, openApp, saveScreens, type DevLogin } from './browser';
 
 // Pictures and videos on the emulated device: a photo chosen in the in-app picker opens the
 // image editor, is cropped and sent; the chat's gallery opens on it, pages by a swipe, shows its
@@ -16,7 +16,7 @@ const FORWARD_TO = 'Forward to';
 const openSignedIn = (login: DevLogin, hash: string) => openApp(hash, { signedIn: login, touch: true, pageErrorsOnly: true });
 
 async function api<T>(login: DevLogin, path: string): Promise<T> {
-  const r = await fetch(`${inject('apiUrl')}${path}`, { headers: { Authorization: `Bearer ${login.access_token}` } });
+  const r = await fetch(`${apiUrl()}${path}`, { headers: { Authorization: `Bearer ${login.access_token}` } });
   if (!r.ok) throw new Error(`${path}: ${r.status}`);
   return (await r.json()) as T;
 }
@@ -98,7 +98,7 @@ it('sends a cropped photo from the in-app picker, pages through the chat gallery
         { timeout: 20000 },
       )
       .toBe(true);
-    const file = await fetch(`${inject('apiUrl')}/api/v1/media/${sent!.media_id}?token=${encodeURIComponent(login.access_token)}`);
+    const file = await fetch(`${apiUrl()}/api/v1/media/${sent!.media_id}?token=${encodeURIComponent(login.access_token)}`);
     const size = jpegSize(new Uint8Array(await file.arrayBuffer()));
     expect(size.width).toBeLessThan(864);
     expect(size.height).toBeLessThan(648);

@@ -1,6 +1,6 @@
-import { afterAll, expect, inject, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, devControl, devLogin, openApp, saveScreens } from './browser';
+import { apiUrl, closeBrowser, devControl, devLogin, openApp, saveScreens } from './browser';
 
 // The profile tab and the screens around it on the emulated Android device: the update prompt
 // at start, the interface switched to German and back, content shared from another app reaching
@@ -14,7 +14,7 @@ const SECOND = `+49${SECOND_NATIONAL}`;
 const SHARED_TEXT = 'Shared from the gallery app';
 
 async function service<T>(token: string, path: string): Promise<T> {
-  return (await (await fetch(`${inject('apiUrl')}${path}`, { headers: { Authorization: `Bearer ${token}` } })).json()) as T;
+  return (await (await fetch(`${apiUrl()}${path}`, { headers: { Authorization: `Bearer ${token}` } })).json()) as T;
 }
 
 const rowTexts = (page: Page) => page.getByRole('listitem').allInnerTexts();
@@ -176,7 +176,7 @@ it('switches the interface to German and back, sends a share to a chat, and a se
   await page.getByRole('textbox', { name: 'Phone number' }).fill(SECOND_NATIONAL);
   await page.getByRole('button', { name: 'WhatsApp Login' }).click();
   await page.getByRole('heading', { name: 'Enter 6-digit code' }).waitFor({ timeout: 15000 });
-  const { code } = (await (await fetch(`${inject('apiUrl')}/__dev/last-code?phone=${encodeURIComponent(SECOND)}`)).json()) as { code: string };
+  const { code } = (await (await fetch(`${apiUrl()}/__dev/last-code?phone=${encodeURIComponent(SECOND)}`)).json()) as { code: string };
   await page.getByRole('textbox', { name: 'Digit 1' }).click();
   await page.keyboard.type(code);
   await page.getByRole('button', { name: 'Login', exact: true }).click();

@@ -1,5 +1,5 @@
-import { afterAll, expect, inject, it } from 'vitest';
-import { closeBrowser, devControl, openApp } from './browser';
+import { afterAll, expect, it } from 'vitest';
+import { apiUrl, closeBrowser, devControl, openApp } from './browser';
 
 // Push on the emulated Android device against the stand-in service: after sign-in the phone
 // registers with Firebase Cloud Messaging and the service receives the token with the device's
@@ -16,7 +16,7 @@ type TokenRow = { wa_id: string; device_id: string; platform: string; push_provi
 type PeerMessage = { message: { id: number; timestamp: number; content: string } };
 
 async function serviceTokens(waId: string): Promise<TokenRow[]> {
-  const r = await fetch(`${inject('apiUrl')}/__dev/push-tokens?wa_id=${encodeURIComponent(waId)}`);
+  const r = await fetch(`${apiUrl()}/__dev/push-tokens?wa_id=${encodeURIComponent(waId)}`);
   return ((await r.json()) as { tokens: TokenRow[] }).tokens;
 }
 

@@ -1,6 +1,5 @@
 import { afterAll, expect, it } from 'vitest';
-import { inject } from 'vitest';
-import { closeBrowser, devControl, openApp } from './browser';
+import { apiUrl, closeBrowser, devControl, openApp } from './browser';
 
 // Realtime on the emulated device against the stand-in service: the app signs in, starts
 // realtime and receives the stand-in peer's messages over its socket; they are stored in the
@@ -15,7 +14,7 @@ const PEER = '+4915300000002';
 type Login = { access_token: string; refresh_token: string; user: { wa_id: string } };
 
 async function presence(waId: string): Promise<{ online: boolean } | null> {
-  const r = await fetch(`${inject('apiUrl')}/__dev/presence/${encodeURIComponent(waId)}`);
+  const r = await fetch(`${apiUrl()}/__dev/presence/${encodeURIComponent(waId)}`);
   return ((await r.json()) as { presence: { online: boolean } | null }).presence;
 }
 
@@ -43,7 +42,7 @@ it('a peer message arrives over the socket, is stored, is counted, notifies whil
   expect(rows).toEqual([expect.objectContaining({ id: first.message.id, content: 'Hallo', direction: 'peer→owner', status: 'sent' })]);
   // The device acknowledged it on the socket: the service marked the peer's copy delivered.
   await expect
-    .poll(async () => ((await (await fetch(`${inject('apiUrl')}/__dev/bridge-message/${first.message.id}`)).json()) as { message: { status: string } }).message.status)
+    .poll(async () => ((await (await fetch(`${apiUrl()}/__dev/bridge-message/${first.message.id}`)).json()) as { message: { status: string } }).message.status)
     .toBe('delivered');
 
   expect(await page.evaluate(() => window.__velmora!.rt!.localNotifications())).toEqual([]);

@@ -1,7 +1,7 @@
-import { afterAll, afterEach, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { SendViewRow } from '../src/emulated/e2eHandle';
-import { closeBrowser, devControl, openApp, type AppPage } from './browser';
+import { apiUrl, closeBrowser, devControl, openApp, type AppPage } from './browser';
 
 // Sends on the emulated device against the stand-in service. Every text the user sends ends in
 // exactly one state: "sent" with the service's id (and stored once on the device and once on the
@@ -22,7 +22,7 @@ type StoredRow = { id: number; content: string | null; status?: string | null; c
 const WAITING = new Set(['pending', 'queued', 'sending']);
 
 async function serviceMessages(path: string, token: string): Promise<ServiceRow[]> {
-  const r = await fetch(`${inject('apiUrl')}${path}?limit=1000`, { headers: { Authorization: `Bearer ${token}` } });
+  const r = await fetch(`${apiUrl()}${path}?limit=1000`, { headers: { Authorization: `Bearer ${token}` } });
   if (!r.ok) throw new Error(`${path}: ${r.status}`);
   return ((await r.json()) as { messages: ServiceRow[] }).messages;
 }

@@ -1,6 +1,6 @@
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, demoWorld, devLogin, freshNumber as numberWithPrefix, openApp, saveScreens } from './browser';
+import { apiUrl, closeBrowser, demoWorld, devLogin, freshNumber as numberWithPrefix, openApp, saveScreens } from './browser';
 
 // The app shell on the emulated device against the stand-in service: the guard in front of every
 // screen, the splash until the first screen has something to show (or the 5 s fallback), every
@@ -99,7 +99,7 @@ describe('routes', () => {
     const { login, demo } = await demoWorld(freshNumber());
     const bridgeId = demo.bridges?.[0]?.bridge_id ?? 1;
     const groupId = demo.groups?.[0]?.group_id ?? 1;
-    const invite = await fetch(`${inject('apiUrl')}/api/v1/groups/${groupId}/invite`, {
+    const invite = await fetch(`${apiUrl()}/api/v1/groups/${groupId}/invite`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${login.access_token}`, 'Content-Type': 'application/json' },
       body: '{}',

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, inject, it } from 'vitest';
-import { closeBrowser, demoWorld, freshNumber as numberWithPrefix, launchBrowser, longPress, openApp, saveScreens, waitForChat, type DevLogin } from './browser';
+import { afterAll, describe, expect, it } from 'vitest';
+import { apiUrl, closeBrowser, demoWorld, freshNumber as numberWithPrefix, launchBrowser, longPress, openApp, saveScreens, waitForChat, type DevLogin } from './browser';
 
 // Voice messages and message actions in a demo 1:1 chat on the emulated device: a voice message
 // recorded with Chromium's fake microphone is sent, stored once on the service and plays back; a
@@ -24,7 +24,7 @@ async function openChat(login: DevLogin, bridgeId: number, hash = `/chat/${bridg
 
 /** The bridge's rows on the service, as the user's own sync reads them. */
 async function serviceRows(login: DevLogin, bridgeId: number): Promise<ServiceRow[]> {
-  const r = await fetch(`${inject('apiUrl')}/api/v1/bridges/${bridgeId}/messages?limit=200`, { headers: { Authorization: `Bearer ${login.access_token}` } });
+  const r = await fetch(`${apiUrl()}/api/v1/bridges/${bridgeId}/messages?limit=200`, { headers: { Authorization: `Bearer ${login.access_token}` } });
   expect(r.status).toBe(200);
   const body = (await r.json()) as { messages: ServiceRow[] };
   return body.messages;
@@ -32,7 +32,7 @@ async function serviceRows(login: DevLogin, bridgeId: number): Promise<ServiceRo
 
 /** The group's recent rows on the service. */
 async function groupRows(login: DevLogin, groupId: number, after: number): Promise<ServiceRow[]> {
-  const r = await fetch(`${inject('apiUrl')}/api/v1/groups/${groupId}/messages?after=${after}&limit=200`, { headers: { Authorization: `Bearer ${login.access_token}` } });
+  const r = await fetch(`${apiUrl()}/api/v1/groups/${groupId}/messages?after=${after}&limit=200`, { headers: { Authorization: `Bearer ${login.access_token}` } });
   expect(r.status).toBe(200);
   return ((await r.json()) as { messages: ServiceRow[] }).messages;
 }
@@ -112,7 +112,7 @@ describe('voice messages and message actions', () => {
       await dialog.getByRole('button', { name: 'Delete' }).click();
       await page.getByText('Message recalled').waitFor({ timeout: 5000 });
       await page.getByText('You recalled a message').last().waitFor();
-      const r = await fetch(`${inject('apiUrl')}/__dev/bridge-message/${storedId}`);
+      const r = await fetch(`${apiUrl()}/__dev/bridge-message/${storedId}`);
       const row = (await r.json()) as { message: ServiceRow };
       expect(Boolean(row.message.recalled)).toBe(true);
 

@@ -1,6 +1,7 @@
 // Lines of the demo conversations in the languages of the demo peers. A line is written in the
-// writer's language; its stand-in translation is the same line in the reader's language, marked
-// with that language ("[en] ..."), or, for a language the table lacks, the marked original.
+// writer's language; its translation is the same line in the reader's language, as the real
+// service would give it. Only for a reader's language the table lacks is it the original, marked
+// with that language ("[fr] ..."), as the stand-in marks any free text it cannot translate.
 
 export type Lang = 'en' | 'ru' | 'zh' | 'tr' | 'es' | 'de';
 export type Line = Record<Lang, string>;
@@ -50,8 +51,14 @@ export function lineIn(line: Line, lang: string): string {
   return LANGS.has(lang) ? line[lang as Lang] : line.en;
 }
 
-/** The stand-in translation of a line written in `fromLang` for a reader of `toLang`; null when both read alike. */
+/** The translation of a line written in `fromLang` for a reader of `toLang`; null when both read alike. */
 export function translateLine(line: Line, fromLang: string, toLang: string): string | null {
   if (fromLang === toLang) return null;
-  return `[${toLang}] ${LANGS.has(toLang) ? line[toLang as Lang] : lineIn(line, fromLang)}`;
+  return LANGS.has(toLang) ? line[toLang as Lang] : `[${toLang}] ${lineIn(line, fromLang)}`;
+}
+
+/** A translation with `tag` (a mention) put in front of its text, after the language marker if it has one. */
+export function withLeadingTag(translation: string, tag: string): string {
+  const marker = /^\[[^\]]+\] /.exec(translation)?.[0] ?? '';
+  return marker + tag + translation.slice(marker.length);
 }

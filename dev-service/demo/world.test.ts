@@ -7,6 +7,10 @@ import { storeBridgeMessage } from '../store/messages';
 import { storeGroupMessage } from '../store/groups';
 import { BIG_CHAT_MESSAGES, type DemoSummary } from './world';
 import { STAND_IN_ANSWER_MS } from './standInPeer';
+import { ANSWER_LINES, CAPTIONS, CHAT_LINES, translateLine, withLeadingTag } from './phrases';
+
+/** What an English reader may be shown of a demo line: the line itself, unmarked. */
+const ENGLISH = new Set([...CHAT_LINES, ...CAPTIONS, ...ANSWER_LINES].map((l) => l.en));
 
 // The demo world as the app meets it: the lists, pages, notices and media of a new number, the
 // stand-in peers that answer, and the bulk accounts of the benchmarks.
@@ -48,10 +52,10 @@ describe('first sign-in with demo on', () => {
     expect(list.quota).toEqual({ used_count: 4, remaining: 16, can_create: true });
     const wechat = all.find((b: any) => b.peer_channel === 'wechat');
     expect(wechat.bridge_name).toBeTruthy();
-    // the stand-in translation carries the language it is in
-    const marked = all.map((b: any) => b.last_message.translated_content).filter(Boolean);
-    expect(marked.length).toBeGreaterThanOrEqual(3);
-    for (const t of marked) expect(t).toMatch(/^\[(en|ru|zh|tr|es|de)\] /);
+    // a demo line reads as the real service would translate it, with no language marker
+    const translated = all.map((b: any) => b.last_message.translated_content).filter(Boolean);
+    expect(translated.length).toBeGreaterThanOrEqual(3);
+    for (const t of translated) expect(ENGLISH).toContain(t);
     for (const b of all) {
       const oldest = (await call(ME, 'GET', `/api/v1/bridges/${b.bridge_id}/messages?limit=1`)).data.messages[0];
       expect(oldest.timestamp).toBeGreaterThanOrEqual(b.created_at);
@@ -113,7 +117,7 @@ describe('first sign-in with demo on', () => {
     expect(rows.some((m: any) => m.quoted_msg_id && m.quoted_content && m.quoted_sender_wa)).toBe(true);
     // each member reads the others in their own language, never their own messages
     expect(rows.filter((m: any) => m.sender_wa === ME).every((m: any) => m.translated_content === null)).toBe(true);
-    expect(rows.filter((m: any) => m.sender_wa !== ME && m.msg_type === 'text').every((m: any) => /^\[en\] /.test(m.translated_content))).toBe(true);
+    for (const m of rows.filter((r: any) => r.sender_wa !== ME && r.msg_type === 'text')) expect(ENGLISH).toContain(m.translated_content.replace(/^\[@[^\]]*\] /, ''));
 
     const n = (await call(ME, 'GET', '/api/v1/notifications?limit=50')).data;
     expect(n.notifications.map((x: any) => x.type)).toEqual(['system_announcement', 'system_update', 'system', 'interleaved', 'session_timeout']);
@@ -180,7 +184,7 @@ describe('stand-in peers', () => {
     const [answer] = framesTo(frames, ME, 'new_message').filter((f) => !f._is_echo);
     expect(answer).toMatchObject({ bridge_id: anna.bridge_id, direction: 'peer→owner' });
     expect(answer.content).toMatch(/[а-яё]/i);
-    expect(answer.translated_content).toMatch(/^\[en\] [A-Z]/);
+    expect(ENGLISH).toContain(answer.translated_content);
     vi.advanceTimersByTime(10 * STAND_IN_ANSWER_MS);
     expect(framesTo(frames, ME, 'new_message').filter((f) => !f._is_echo)).toHaveLength(1);
 
@@ -190,7 +194,7 @@ describe('stand-in peers', () => {
     const [reply] = framesTo(frames, ME, 'new_group_message').filter((f) => !f._is_echo);
     expect(reply).toMatchObject({ group_id: group.group_id, quoted_msg_id: mine.id, quoted_content: 'Who brings the map?' });
     expect(reply.sender_wa).not.toBe(ME);
-    expect(reply.translated_content).toMatch(/^\[en\] /);
+    expect(ENGLISH).toContain(reply.translated_content);
 
     // a chat outside the demo world has no stand-in until a test gives it one
     loginUser(svc, '+15550107002');
@@ -224,5 +228,24 @@ describe('bulk accounts', () => {
     const page = (await call(ME, 'GET', `/api/v1/bridges/${list[3].bridge_id}/messages?limit=200`)).data;
     expect(page.messages.map((m: any) => m.seq)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
     expect((await call(null, 'POST', '/__dev/bulk', { wa_id: ME, chats: -1, messagesPerChat: 5 })).data).toEqual({ detail: 'chats must be a whole number from 0 to 5000' });
+  });
+});
+
+describe('demo line translations', () => {
+  const hi = CHAT_LINES[0];
+  it.each([
+    ['a language of the table gets the line in it, unmarked', 'ru', 'en', hi.en],
+    ['another one', 'en', 'zh', hi.zh],
+    ['a language the table lacks gets the marked original', 'ru', 'fr', `[fr] ${hi.ru}`],
+    ['a reader of the same language gets none', 'de', 'de', null],
+  ])('%s', (_, from, to, expected) => {
+    expect(translateLine(hi, from, to)).toBe(expected);
+  });
+
+  it.each([
+    [hi.en, `[@Anna|+15550100001] ${hi.en}`],
+    [`[fr] ${hi.ru}`, `[fr] [@Anna|+15550100001] ${hi.ru}`],
+  ])('a mention goes in front of the text of %s', (translation, expected) => {
+    expect(withLeadingTag(translation, '[@Anna|+15550100001] ')).toBe(expected);
   });
 });

@@ -14,7 +14,7 @@ import { createBridgeFor, ensureBridgeSchema, setPartyField, type BridgeRow, typ
 import { insertBridgeHistory, unreadCount, type HistoryMessage } from '../store/messages';
 import { createdCountOf, createGroupFor, groupLimits, groupUnreadCount, insertGroupHistory, setMemberField, type GroupHistoryMessage } from '../store/groups';
 import { bridgeQuota } from '../routes/bridges';
-import { CAPTIONS, CHAT_LINES, lineIn, translateLine, type Line } from './phrases';
+import { CAPTIONS, CHAT_LINES, lineIn, translateLine, withLeadingTag, type Line } from './phrases';
 import { ballClip } from './mp4';
 import { patternPng, type Pattern, type Rgb } from './png';
 import { markStandInChat } from './standInPeer';
@@ -243,7 +243,7 @@ function groupConversation(n: number, members: GroupMember[], start: number, end
     const translations: Record<string, string> = {};
     for (const l of langs) {
       const t = translateLine(line, writer.lang, l);
-      if (t) translations[l] = t.replace(/^(\[[^\]]+\] )/, `$1${tag}`);
+      if (t) translations[l] = withLeadingTag(t, tag);
     }
     const m: GroupHistoryMessage = { sender_wa: writer.wa, content: tag + lineIn(line, writer.lang), timestamp: times[i], mentioned_wa_ids: mentioned, translations };
     if (mentions && i > 3 && i % 5 === 3) m.quoted_index = i - 1 - Math.floor(rnd() * 3);

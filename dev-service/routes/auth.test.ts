@@ -103,8 +103,19 @@ describe('WhatsApp code', () => {
 });
 
 describe('direct login and e-mail recovery', () => {
+  it('refuses a number that was never activated, and binds no device for it', async () => {
+    const phone = fresh();
+    const r = await call('POST', '/api/v1/auth/direct-login', { phone, device_id: 'dev-a' });
+    expect(r.status).toBe(400);
+    expect(r.data.detail).toMatch(/#set/);
+    expect(await activated(phone)).toBe(false);
+    await call('POST', '/__dev/activate', { phone });
+    expect((await call('POST', '/api/v1/auth/direct-login', { phone, device_id: 'dev-b' })).data.user.wa_id).toBe(phone);
+  });
+
   it('binds the number to the first device; another device proves the account by e-mail and takes it over', async () => {
     const phone = fresh();
+    await call('POST', '/__dev/activate', { phone });
     const first = await call('POST', '/api/v1/auth/direct-login', { phone, device_id: 'dev-a' });
     expect(first.data.user.wa_id).toBe(phone);
     expect((await call('POST', '/api/v1/auth/direct-login', { phone, device_id: 'dev-a' })).status).toBe(200);

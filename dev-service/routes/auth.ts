@@ -7,7 +7,8 @@ import { fail, ok, type Reply } from '../http';
 // console ("activate +4917..."), the switch POST /__dev/activate or an earlier sign-in says so.
 // Codes "sent over WhatsApp" or by e-mail are printed on the console, and the browser tests read
 // the last one through GET /__dev/last-code. A direct login binds the number to one device; a
-// number bound elsewhere moves to this device through the e-mail recovery.
+// number bound elsewhere moves to this device through the e-mail recovery; only an activated
+// number may log in directly.
 
 /** A WhatsApp login code is good for this long. */
 export const LOGIN_CODE_TTL_SEC = 300;
@@ -17,6 +18,7 @@ export const LOGIN_CODE_MAX_TRIES = 5;
 export const RECOVERY_CODE_TTL_SEC = 600;
 
 const PHONE = /^\+\d{6,15}$/;
+const NOT_ACTIVATED = 'This number has not activated the bot yet: send "#set" to the bot in WhatsApp first';
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export type LoginResponse = {
@@ -230,7 +232,7 @@ export function register(ctx: DevContext): void {
     '/api/v1/auth/request-code',
     (req) => {
       const phone = phoneOf(bodyOf(req).phone);
-      if (!isActivated(ctx, phone)) fail(400, 'This number has not activated the bot yet: send "#set" to the bot in WhatsApp first');
+      if (!isActivated(ctx, phone)) fail(400, NOT_ACTIVATED);
       const code = sixDigits();
       ctx.db
         .prepare('INSERT OR REPLACE INTO auth_codes (phone, code, expires_at, tries) VALUES (?, ?, ?, 0)')
@@ -264,6 +266,8 @@ export function register(ctx: DevContext): void {
       const phone = phoneOf(b.phone);
       const deviceId = text(b.device_id);
       if (!deviceId || deviceId.length > 200) fail(400, 'device_id required');
+      // No code proves the number here, so only a number its owner has activated once may bind a device.
+      if (!isActivated(ctx, phone)) fail(400, NOT_ACTIVATED);
       const bound = ctx.db.prepare('SELECT device_id FROM auth_devices WHERE phone = ?').get(phone) as { device_id: string } | undefined;
       if (bound && bound.device_id !== deviceId) fail(403, 'This number is bound to another device. Verify via email to move it to this one');
       ctx.db.prepare('INSERT OR REPLACE INTO auth_devices (phone, device_id) VALUES (?, ?)').run(phone, deviceId);

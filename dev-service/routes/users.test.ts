@@ -35,3 +35,30 @@ describe('GET and PATCH /api/v1/users/me', () => {
     expect(await call(ME, 'GET', '/api/v1/users/me')).toEqual({ status: 401, data: { detail: 'token_invalid' } });
   });
 });
+
+describe('e-mail binding', () => {
+  const bind = (email: string) => call(ME, 'POST', '/api/v1/auth/bind-email', { email });
+  const confirm = (code: string) => call(ME, 'POST', '/api/v1/auth/confirm-email', { code });
+  const pendingCode = async () => (await call(null, 'GET', `/__dev/email-code?wa_id=${encodeURIComponent(ME)}`)).data.code as string;
+  const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+
+  it('binds the address with the printed code', async () => {
+    expect((await bind('me@example.org')).status).toBe(200);
+    expect(await confirm(await pendingCode())).toEqual({ status: 200, data: { email: 'me@example.org' } });
+    expect((await call(ME, 'GET', '/api/v1/auth/email-status')).data).toEqual({ bound: true, email: 'me@example.org' });
+  });
+
+  it('five wrong codes void the code, as with the login codes; a new request starts afresh', async () => {
+    await bind('me@example.org');
+    const code = await pendingCode();
+    for (let i = 0; i < 4; i++) expect((await confirm(wrongFor(code))).data).toEqual({ detail: 'Wrong code' });
+    expect((await confirm(wrongFor(code))).data.detail).toMatch(/Too many/);
+    expect(await confirm(code)).toEqual({ status: 400, data: { detail: 'No e-mail binding in progress' } });
+    expect((await call(ME, 'GET', '/api/v1/auth/email-status')).data).toEqual({ bound: false });
+
+    await bind('me@example.org');
+    const next = await pendingCode();
+    for (let i = 0; i < 4; i++) await confirm(wrongFor(next));
+    expect(await confirm(next)).toEqual({ status: 200, data: { email: 'me@example.org' } });
+  });
+});

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { DevContext } from '../context';
 import { fail, ok } from '../http';
+import { LOGIN_CODE_MAX_TRIES } from './auth';
 
 // The signed-in account: profile, account deletion and e-mail binding. E-mail codes are printed
 // on the console (nothing is mailed) and can be read back through "/__dev/email-code".
@@ -34,9 +35,12 @@ export function register(ctx: DevContext): void {
       email TEXT,
       pending_email TEXT,
       pending_code TEXT,
-      code_expires_at INTEGER NOT NULL DEFAULT 0
+      code_expires_at INTEGER NOT NULL DEFAULT 0,
+      code_tries INTEGER NOT NULL DEFAULT 0
     );
   `);
+  const columns = new Set((ctx.db.prepare('PRAGMA table_info(user_extra)').all() as { name: string }[]).map((c) => c.name));
+  if (!columns.has('code_tries')) ctx.db.exec('ALTER TABLE user_extra ADD COLUMN code_tries INTEGER NOT NULL DEFAULT 0');
   const ensureExtra = ctx.db.prepare('INSERT OR IGNORE INTO user_extra (wa_id) VALUES (?)');
   const extraOf = (waId: string) => {
     ensureExtra.run(waId);
@@ -46,6 +50,7 @@ export function register(ctx: DevContext): void {
       pending_email: string | null;
       pending_code: string | null;
       code_expires_at: number;
+      code_tries: number;
     };
   };
 
@@ -108,20 +113,30 @@ export function register(ctx: DevContext): void {
     extraOf(req.user!);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     ctx.db
-      .prepare('UPDATE user_extra SET pending_email = ?, pending_code = ?, code_expires_at = ? WHERE wa_id = ?')
+      .prepare('UPDATE user_extra SET pending_email = ?, pending_code = ?, code_expires_at = ?, code_tries = 0 WHERE wa_id = ?')
       .run(email, code, ctx.nowSec() + EMAIL_CODE_TTL_SEC, req.user!);
     ctx.log(`e-mail code for ${req.user} (${email}): ${code}`);
     return ok({ ok: true });
   });
 
+  const clearPending = ctx.db.prepare('UPDATE user_extra SET pending_email = NULL, pending_code = NULL, code_expires_at = 0, code_tries = 0 WHERE wa_id = ?');
   ctx.router.post('/api/v1/auth/confirm-email', (req) => {
     const raw = (req.body as { code?: unknown } | undefined)?.code;
     const code = typeof raw === 'string' ? raw.trim() : typeof raw === 'number' ? String(raw) : '';
     const e = extraOf(req.user!);
     if (!e.pending_email || !e.pending_code) fail(400, 'No e-mail binding in progress');
     if (e.code_expires_at < ctx.nowSec()) fail(400, 'The code has expired');
-    if (code !== e.pending_code) fail(400, 'Wrong code');
-    ctx.db.prepare('UPDATE user_extra SET email = ?, pending_email = NULL, pending_code = NULL, code_expires_at = 0 WHERE wa_id = ?').run(e.pending_email, req.user!);
+    if (code !== e.pending_code) {
+      // As with the login codes: the fifth wrong try voids the code.
+      if (e.code_tries + 1 >= LOGIN_CODE_MAX_TRIES) {
+        clearPending.run(req.user!);
+        fail(400, 'Too many wrong codes, please request a new one');
+      }
+      ctx.db.prepare('UPDATE user_extra SET code_tries = code_tries + 1 WHERE wa_id = ?').run(req.user!);
+      fail(400, 'Wrong code');
+    }
+    ctx.db.prepare('UPDATE user_extra SET email = ? WHERE wa_id = ?').run(e.pending_email, req.user!);
+    clearPending.run(req.user!);
     return ok({ email: e.pending_email });
   });
 
