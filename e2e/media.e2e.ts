@@ -134,8 +134,24 @@ it('a long press opens the message menu; a wallpaper set for one chat shows in i
     await page.evaluate((id) => (location.hash = `#/chat/${id}`), bridgeId);
     await page.getByRole('button', { name: '[Image]' }).last().waitFor({ timeout: 15000 });
     await expect.poll(() => backdropOf(page), { timeout: 5000 }).toMatch(/^url\("blob:/);
+
+    // Opened afresh while the bridge list is slow and no copy of it is kept: the spinner waits
+    // for the bridge over the chat's wallpaper, then the chat shows.
+    await devControl('/__dev/faults', { rules: [{ path: '^/api/v1/bridges$', method: 'GET', action: { kind: 'delay', ms: 9000 }, times: 3 }] });
+    await page.evaluate(() => {
+      localStorage.removeItem('vel_bridges_cache_ls');
+      localStorage.removeItem('CapacitorStorage.vel_bridges_cache');
+    });
+    await page.reload();
+    const spinner = page.getByRole('progressbar', { name: 'Loading' });
+    await spinner.waitFor({ timeout: 10000 });
+    await page.locator('#app-splash').waitFor({ state: 'detached', timeout: 8000 });
+    await expect.poll(() => spinner.evaluate((el) => (el.parentElement as HTMLElement).style.backgroundImage), { timeout: 5000 }).toMatch(/^url\("blob:/);
+    await screens(page, 'spinner-over-wallpaper');
+    await page.getByRole('button', { name: '[Image]' }).last().waitFor({ timeout: 20000 });
     expect(app.errors).toEqual([]);
   } finally {
+    await devControl('/__dev/faults', { clear: true });
     await app.close();
   }
 });
