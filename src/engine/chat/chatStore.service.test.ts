@@ -109,6 +109,43 @@ describe('openChat', () => {
     expect(ids(store().messages)).toEqual([-5]);
   });
 
+  it('keeps a service history older than the bridge: opening the chat again removes neither its rows nor its tombstones', async () => {
+    const [b1, b2] = h.bridges;
+    const createdAt = nowSec() - 90;
+    const served = peerMessages(b1, 4, createdAt - 500);
+    await store().openChat(b1, 'owner', createdAt);
+    expect(ids(await h.app.messages.sqliteGetMessages(b1, 50))).toEqual(served);
+    const { deleteLocalMessages } = await import('../../core/sync/bridgeSync');
+    await deleteLocalMessages(b1, [served[1]]);
+
+    await store().openChat(b2, 'owner');
+    await store().openChat(b1, 'owner', createdAt);
+    const kept = served.filter((id) => id !== served[1]);
+    expect(ids(await h.app.messages.sqliteGetMessages(b1, 50))).toEqual(kept);
+    expect(ids(store().messages)).toEqual(kept);
+  });
+
+  it('removes stale rows only once a sync already running has finished, so the open brings the whole history', async () => {
+    const [b1] = h.bridges;
+    const createdAt = nowSec() - 100;
+    const served = [10, 40, 70].map((dt, i) => injectPeerMessage(h.svc, b1, { content: `m${i}`, msg_type: 'text', timestamp: createdAt + dt }).message.id);
+    // The device holds a row of an earlier bridge of this id, and a cursor at the newest message.
+    await h.app.messages.sqlitePutMessages([makeMessage({ id: 50, bridge_id: b1, timestamp: createdAt - 500, content: 'old life' })]);
+    const { sqlitePutSyncMeta } = await import('../../core/db/syncMeta');
+    await sqlitePutSyncMeta({ bridge_id: b1, last_sync_ts: createdAt + 70, updated_at: nowSec() - 60 });
+    const { syncBridgeMessages } = await import('../../core/sync/bridgeSync');
+    const hold = h.svc.faults.hold(`^/api/v1/bridges/${b1}/messages$`, 'GET');
+
+    // A sync of the realtime start, from the cursor, is on its way when the chat opens.
+    const running = syncBridgeMessages(b1, true);
+    await until(() => hold.waiting === 1, 'sync started');
+    const opening = store().openChat(b1, 'owner', createdAt);
+    hold.release();
+    await Promise.all([running, opening]);
+    expect(ids(await h.app.messages.sqliteGetMessages(b1, 50))).toEqual(served);
+    expect(ids(store().messages)).toEqual(served);
+  });
+
   it.each([
     [2, 0],
     [3, 1],

@@ -4,7 +4,7 @@ import { fireAndForget } from '../../core/async';
 import { addLogoutCleanup, registerLogoutHandler } from '../../core/auth/logoutHooks';
 import { appendDebugLog } from '../../core/debugLog';
 import { setMemoryRefreshHandler, refreshMemoryFromDB } from '../../core/db/memoryRefresh';
-import { sqliteClearBridgeMessages, sqliteDestroyBridge, sqliteGetMessages } from '../../core/db/messages';
+import { sqliteClearBridgeMessages, sqliteGetMessages } from '../../core/db/messages';
 import { sqliteGetSyncMeta, sqliteSetSyncCursor } from '../../core/db/syncMeta';
 import type { Message } from '../../core/db/types';
 import { formatError } from '../../core/errors';
@@ -19,7 +19,7 @@ import { inflightSends } from '../send';
 import { useBridgeStore } from '../lists/bridgeStore';
 import { clearAllQueues, clearQueue, enqueue } from './bridgeTaskQueue';
 import { startInitLocalMaxSeq } from './chatHooks';
-import { oldestServerRowTs, takePushCache } from './openSteps';
+import { dropStaleHistory, takePushCache } from './openSteps';
 import { createSendActions, endSendSession, retryBackoffIds } from './chatSend';
 import { startPendingSweep } from './chatSweep';
 import { CHAT_PAGE_SIZE, PRELOAD_CHAT_COUNT, SYNC_FRESH_SEC, type ChatAccess, type ChatState, type ChatStore } from './chatTypes';
@@ -130,11 +130,9 @@ export const useChatStore = create<ChatStore>()((set, get) => {
 
       if (typeof createdAt === 'number' && createdAt > 0) {
         try {
-          const oldest = await oldestServerRowTs(bridgeId);
-          if (oldest !== null && oldest < createdAt) {
-            await sqliteDestroyBridge(bridgeId);
+          if (await dropStaleHistory(bridgeId, createdAt)) {
             clearMessageCache(bridgeId);
-            logChatDebug('openChat', { bridgeId, note: 'stale_rows_purged', oldest, createdAt });
+            logChatDebug('openChat', { bridgeId, note: 'stale_rows_purged', createdAt });
           }
         } catch {
           // stale rows stay until the next open
