@@ -213,14 +213,33 @@ describe('paging, reloads and merges', () => {
     expect(ids(store().messages)).toEqual(Array.from({ length: 61 }, (_, i) => i + 1));
     expect(store().hasMore).toBe(false);
     // A jump window far back in history: a reload adds the newest page behind it and keeps the window.
-    const window = rows.slice(0, 5);
-    h.app.chat.commitMessages(b1, window, true);
-    h.app.chat.holdOlderRows(b1);
+    h.app.chat.showJumpWindow(b1, rows.slice(0, 5));
     await h.app.messages.sqlitePutMessages([makeMessage({ id: 62, bridge_id: b1, timestamp: base + 62 })]);
     await refreshMemoryFromDB(b1, true);
     expect(ids(store().messages).slice(0, 5)).toEqual([1, 2, 3, 4, 5]);
     expect(ids(store().messages).at(-1)).toBe(62);
     expect(store().hasMore).toBe(true);
+  });
+
+  it.each([
+    ['opened again (back to the latest)', async () => undefined],
+    ['left for another chat and opened again', async (other: number) => store().openChat(other, 'owner')],
+  ])('a jump window never becomes the cached page: a chat %s paints its newest page first', async (_name, between) => {
+    const [b1, b2] = h.bridges;
+    const base = nowSec() - 5000;
+    const rows = Array.from({ length: 80 }, (_, i) => makeMessage({ id: i + 1, bridge_id: b1, timestamp: base + i }));
+    await h.app.messages.sqlitePutMessages(rows);
+    await store().openChat(b1, 'owner');
+    const newest = ids(rows.slice(30));
+    h.app.chat.showJumpWindow(b1, rows.slice(0, 10));
+    expect(ids(store().messages)).toEqual(ids(rows.slice(0, 10)));
+    expect(ids(h.app.chat.messageCache.get(b1) ?? [])).toEqual(newest);
+
+    await between(b2);
+    const opening = store().openChat(b1, 'owner');
+    expect(ids(store().messages)).toEqual(newest);
+    await opening;
+    expect(ids(store().messages)).toEqual(newest);
   });
 
   it('without paging or a jump, a reload shows just the newest page, as a long first sync moves it along', async () => {

@@ -103,6 +103,8 @@ let openGeneration = 0;
 // The open bridge whose view holds rows older than its newest page (paged in or jumped to): a
 // reload then keeps them. Opening a chat forgets it.
 let olderRowsHeldFor: number | null = null;
+// The open bridge whose view is a jump window: leaving it does not put the view into the cache.
+let jumpWindowFor: number | null = null;
 
 /** The view of this bridge now holds older history the user is reading (a jump into it). */
 export function holdOlderRows(bridgeId: number): void {
@@ -122,7 +124,9 @@ export const useChatStore = create<ChatStore>()((set, get) => {
     async openChat(bridgeId, relationType, createdAt) {
       const relation = relationType || 'owner';
       const gen = ++openGeneration;
+      const leftWindow = jumpWindowFor;
       olderRowsHeldFor = null;
+      jumpWindowFor = null;
       logChatDebug('openChat', { bridgeId, relationType: relation });
 
       if (hasNativeInterfaces()) await takePushCache(bridgeId);
@@ -143,7 +147,7 @@ export const useChatStore = create<ChatStore>()((set, get) => {
       const prev = get().currentBridgeId;
       if (prev !== null && prev !== bridgeId) {
         const view = get().messages;
-        if (view.length > 0 && view[0].bridge_id === prev) setCachedMessages(prev, view);
+        if (view.length > 0 && view[0].bridge_id === prev && leftWindow !== prev) setCachedMessages(prev, view);
         clearQueue(prev);
       }
 
@@ -306,6 +310,7 @@ export const useChatStore = create<ChatStore>()((set, get) => {
     clear() {
       openGeneration++;
       olderRowsHeldFor = null;
+      jumpWindowFor = null;
       retryBackoffIds.clear();
       set({ messages: [], systemHints: [], loading: false, syncing: false, sending: false, hasMore: true, currentBridgeId: null, peerLastReadMsgId: 0 });
     },
@@ -326,6 +331,18 @@ export function applyRefreshedMessages(bridgeId: number, rows: Message[]): void 
   if (sameRows(next, s.messages)) return;
   setCachedMessages(bridgeId, rows);
   useChatStore.setState(older.length > 0 ? { messages: next } : { messages: next, hasMore: rows.length === CHAT_PAGE_SIZE });
+}
+
+/**
+ * The rows around an older message (a jump into history) become the open chat's view, with
+ * hasMore set. The bridge's cached list keeps the newest page: a chat opened again paints its
+ * newest rows, never an old window.
+ */
+export function showJumpWindow(bridgeId: number, rows: Message[]): void {
+  if (useChatStore.getState().currentBridgeId !== bridgeId) return;
+  useChatStore.setState({ messages: rows, hasMore: true });
+  olderRowsHeldFor = bridgeId;
+  jumpWindowFor = bridgeId;
 }
 
 export function commitMessages(bridgeId: number, rows: Message[], hasMore?: boolean): void {
@@ -391,6 +408,7 @@ startPendingSweep({ get: useChatStore.getState, set: useChatStore.setState });
 export const chatStore = {
   useChatStore,
   commitMessages,
+  showJumpWindow,
   holdOlderRows,
   commitAppendMessages,
   preloadRecentMessages,
