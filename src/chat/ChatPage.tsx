@@ -12,7 +12,7 @@ import { syncBridgeMessages, getLocalMessages } from '../core/sync/bridgeSync';
 import { logChatDebug } from '../core/sync/chatDebug';
 import { markChatVisibleMessage } from '../core/sync/syncPrefs';
 import { useUIStore } from '../core/uiStore';
-import { commitMessages, holdOlderRows, useChatStore } from '../engine/chat/chatStore';
+import { commitMessages, holdOlderRows, showJumpWindow, useChatStore } from '../engine/chat/chatStore';
 import { CHAT_PAGE_SIZE } from '../engine/chat/chatTypes';
 import { useContactStore } from '../engine/contacts/contactStore';
 import { useBridgeStore } from '../engine/lists/bridgeStore';
@@ -348,10 +348,7 @@ export default function ChatPage() {
           loadMore={() => useChatStore.getState().loadMore()}
           findStoreRow={(id) => useChatStore.getState().messages.find((m) => m.id === id)}
           loadAround={(ts) => getMessagesAround('single', bridgeId, ts) as Promise<Message[]>}
-          commitWindow={(around) => {
-            commitMessages(bridgeId, around, true);
-            holdOlderRows(bridgeId);
-          }}
+          commitWindow={(around) => showJumpWindow(bridgeId, around)}
           reopenLatest={() => useChatStore.getState().openChat(bridgeId, useChatStore.getState().relationshipType)}
           renderRow={renderRow}
           onScrolledAway={() => holdOlderRows(bridgeId)}

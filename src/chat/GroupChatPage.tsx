@@ -8,7 +8,7 @@ import { readLocalValue } from '../core/localValues';
 import { useUIStore } from '../core/uiStore';
 import { useContactStore } from '../engine/contacts/contactStore';
 import { getGroup, markGroupRead, type GroupDetail } from '../engine/group/groupApi';
-import { commitGroupMessages, useGroupChatStore } from '../engine/group/groupChat';
+import { commitGroupMessages, showGroupJumpWindow, useGroupChatStore } from '../engine/group/groupChat';
 import { CHAT_PAGE_SIZE } from '../engine/group/groupTypes';
 import { useGroupStore } from '../engine/lists/groupStore';
 import { cancelPendingBridgeRefresh, clearActiveGroup, getActiveGroupId, scheduleBridgeListRefresh, setActiveGroup } from '../engine/realtime';
@@ -298,7 +298,7 @@ export default function GroupChatPage() {
           findStoreRow={(id) => useGroupChatStore.getState().messages.find((m) => m.id === id)}
           loadAround={(ts) => (groupId === null ? Promise.resolve([]) : (getMessagesAround('group', groupId, ts) as Promise<GroupMessage[]>))}
           commitWindow={(around) => {
-            if (groupId !== null) commitGroupMessages(groupId, around, true);
+            if (groupId !== null) showGroupJumpWindow(groupId, around);
           }}
           reopenLatest={async () => {
             if (groupId === null) return;

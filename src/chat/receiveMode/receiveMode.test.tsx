@@ -4,15 +4,17 @@ import type { Bridge } from '../../core/api/bridges';
 
 const api = vi.hoisted(() => ({ getDeliveryPreference: vi.fn(), updateDeliveryPreference: vi.fn(), getBridgeCursor: vi.fn() }));
 vi.mock('../../core/api/bridges', async (importOriginal) => ({ ...(await importOriginal<object>()), ...api }));
-const sync = vi.hoisted(() => ({ setBridgeSyncCursor: vi.fn(), getLocalMessages: vi.fn() }));
+const sync = vi.hoisted(() => ({ setBridgeSyncCursor: vi.fn() }));
 vi.mock('../../core/sync/bridgeSync', async (importOriginal) => ({ ...(await importOriginal<object>()), ...sync }));
-const store = vi.hoisted(() => ({ commitMessages: vi.fn() }));
-vi.mock('../../engine/chat/chatStore', async (importOriginal) => ({ ...(await importOriginal<object>()), ...store }));
 
 const { ReceiveModeControl } = await import('./ReceiveModeControl');
 const { useReceiveMode, showsReceiveMode, DELIVERY_GUIDE_KEY } = await import('./useReceiveMode');
 const { useUIStore } = await import('../../core/uiStore');
 const { setLang, translateKey } = await import('../../core/i18n');
+const { commitMessages, holdOlderRows, useChatStore } = await import('../../engine/chat/chatStore');
+const { sqlitePutMessages } = await import('../../core/db/messages');
+const { setDBOpenerForTests } = await import('../../core/db/sqliteDB');
+const { installMemoryDB, makeMessage } = await import('../../core/db/testing');
 
 const bridge = (id: number, over: Partial<Bridge> = {}) => ({ bridge_id: id, peer_channel: 'whatsapp', is_support: false, relation_type: 'owner', owner_wa: '+1', peer_wa: '+2', ...over }) as Bridge;
 
@@ -27,19 +29,29 @@ async function settle() {
   });
 }
 
+/** Bridge 5 on the device: 80 rows, ids 1 to 80, one per second; the chat is open and empty. */
+const stored = Array.from({ length: 80 }, (_, i) => makeMessage({ id: i + 1, bridge_id: 5, content: `m${i + 1}`, timestamp: 1_700_000_000 + i }));
+const viewIds = () => useChatStore.getState().messages.map((m) => m.id);
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
 let warn: ReturnType<typeof vi.spyOn>;
-beforeEach(() => {
+beforeEach(async () => {
+  await installMemoryDB();
+  await sqlitePutMessages(stored);
+  useChatStore.getState().clear();
+  useChatStore.setState({ currentBridgeId: 5 });
   localStorage.clear();
   setLang('en');
   useUIStore.getState().reset();
-  for (const f of [...Object.values(api), ...Object.values(sync), ...Object.values(store)]) f.mockReset();
+  for (const f of [...Object.values(api), ...Object.values(sync)]) f.mockReset();
   api.updateDeliveryPreference.mockResolvedValue({ data: { ok: true } });
-  sync.getLocalMessages.mockResolvedValue(Array.from({ length: 50 }, (_, i) => ({ id: i + 1 })));
   sync.setBridgeSyncCursor.mockResolvedValue(undefined);
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {
   cleanup();
+  useChatStore.getState().clear();
+  setDBOpenerForTests(null);
   vi.restoreAllMocks();
 });
 
@@ -58,7 +70,8 @@ describe('receive mode', () => {
     await settle();
     expect(api.updateDeliveryPreference).toHaveBeenCalledWith(5, 'APP_AND_WA');
     expect(sync.setBridgeSyncCursor).toHaveBeenCalledWith(5, 1_700_000_500, { noOverlapOnce: true });
-    expect(store.commitMessages).toHaveBeenCalledWith(5, expect.any(Array), true);
+    expect(viewIds()).toEqual(range(31, 80));
+    expect(useChatStore.getState().hasMore).toBe(true);
     expect(useUIStore.getState().toast?.message).toBe(translateKey('delivery_mode_saved_app_and_wa'));
     expect(screen.queryByRole('menu')).toBeNull();
   });
@@ -84,15 +97,38 @@ describe('receive mode', () => {
     expect(useUIStore.getState().toast?.message).toBe(translateKey('delivery_mode_saved_app_only'));
   });
 
+  it.each([
+    ['older rows paged in', async () => {
+      commitMessages(5, stored.slice(30), true);
+      await useChatStore.getState().loadMore();
+    }, range(1, 80)],
+    ['a jump window', async () => {
+      commitMessages(5, stored.slice(0, 10), true);
+      holdOlderRows(5);
+    }, [...range(1, 10), ...range(31, 80)]],
+  ])('leaving WhatsApp only reloads the newest rows and keeps %s', async (_name, read, expected) => {
+    api.getDeliveryPreference.mockResolvedValueOnce({ data: { receive_mode: 'WA_ONLY' } }).mockResolvedValueOnce({ data: { receive_mode: 'APP_ONLY' } });
+    api.getBridgeCursor.mockResolvedValue({ data: { latest_ts: 1_700_000_500 } });
+    render(<Host id={5} b={bridge(5)} />);
+    await settle();
+    await act(read);
+    fireEvent.click(button());
+    choose('delivery_mode_app_only');
+    await settle();
+    expect(useUIStore.getState().toast?.message).toBe(translateKey('delivery_mode_saved_app_only'));
+    expect(viewIds()).toEqual(expected);
+  });
+
   it('app only to WhatsApp only moves no cursor and reloads nothing', async () => {
     api.getDeliveryPreference.mockResolvedValueOnce({ data: { receive_mode: 'APP_ONLY' } }).mockResolvedValueOnce({ data: { receive_mode: 'WA_ONLY' } });
+    commitMessages(5, stored.slice(0, 10), true);
     render(<Host id={5} b={bridge(5)} />);
     await settle();
     fireEvent.click(button());
     choose('delivery_mode_wa_only');
     await settle();
     expect(api.getBridgeCursor).not.toHaveBeenCalled();
-    expect(sync.getLocalMessages).not.toHaveBeenCalled();
+    expect(viewIds()).toEqual(range(1, 10));
     expect(useUIStore.getState().toast?.message).toBe(translateKey('delivery_mode_saved_wa_only'));
   });
 

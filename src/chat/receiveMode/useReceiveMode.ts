@@ -3,9 +3,9 @@ import { getBridgeCursor, getDeliveryPreference, updateDeliveryPreference, type 
 import { formatError } from '../../core/errors';
 import { translateKey } from '../../core/i18n';
 import { readLocalValue, writeLocalValue } from '../../core/localValues';
-import { getLocalMessages, setBridgeSyncCursor } from '../../core/sync/bridgeSync';
+import { refreshMemoryFromDB } from '../../core/db/memoryRefresh';
+import { setBridgeSyncCursor } from '../../core/sync/bridgeSync';
 import { useUIStore } from '../../core/uiStore';
-import { commitMessages } from '../../engine/chat/chatStore';
 
 // Where a bridge's incoming messages reach the user (the app, the app and WhatsApp, WhatsApp
 // only), read when the 1:1 chat opens and changed from the header's menu, with a one-time tip
@@ -14,7 +14,6 @@ import { commitMessages } from '../../engine/chat/chatStore';
 
 export const DELIVERY_GUIDE_KEY = 'vel_delivery_guide_shown';
 export const DIRECT_LOGIN_KEY = 'vel_is_direct';
-const LOCAL_PAGE = 50;
 
 const SAVED_TEXT: Record<ReceiveMode, string> = {
   APP_ONLY: 'delivery_mode_saved_app_only',
@@ -152,14 +151,9 @@ export function useReceiveMode(bridgeId: number | null, bridge: Bridge | null): 
             console.warn('[delivery] set cursor failed:', formatError(e));
           }
         }
-        if (saved !== 'WA_ONLY') {
-          try {
-            const rows = await getLocalMessages(id, LOCAL_PAGE);
-            if (rows.length > 0 && current.current === id) commitMessages(id, rows, rows.length === LOCAL_PAGE);
-          } catch {
-            // the list keeps what it shows
-          }
-        }
+        // The open chat's newest rows come in through the store's reload, which keeps older rows
+        // the user has paged in or jumped to: the user's place in the list is not lost.
+        if (saved !== 'WA_ONLY') await refreshMemoryFromDB(id, true);
         setMenuOpen(false);
         useUIStore.getState().showToast(translateKey(SAVED_TEXT[saved] ?? SAVED_TEXT[next]));
       } finally {

@@ -4,6 +4,7 @@ import { fireAndForget } from '../async';
 import { formatError } from '../errors';
 import {
   sqliteDeleteMessages,
+  sqliteDestroyBridge,
   sqliteGetLastMessages,
   sqliteGetMessages,
   sqliteGetStoredMessageIds,
@@ -318,6 +319,8 @@ async function runSync(bridgeId: number, forceSync: boolean): Promise<SyncResult
  * the cursor's last write.
  */
 export function syncBridgeMessages(bridgeId: number, forceSync = false): Promise<SyncResult> {
+  const held = resets.get(bridgeId);
+  if (held) return held.then(() => syncBridgeMessages(bridgeId, forceSync));
   const inflight = running.get(bridgeId);
   if (inflight) {
     logChatDebug('sync', { bridgeId, note: 'reuse_inflight', forceSync });
@@ -328,6 +331,30 @@ export function syncBridgeMessages(bridgeId: number, forceSync = false): Promise
   });
   running.set(bridgeId, run);
   return run;
+}
+
+// Bridges whose local history is being removed: their syncs wait for it (see resetBridgeHistory).
+const resets = new Map<number, Promise<void>>();
+
+/**
+ * Removes the bridge's rows, tombstones and cursor while none of its syncs runs: a sync already
+ * running is let finish first (its rows and cursor go too), and a sync asked for meanwhile starts
+ * after the removal, from no cursor, so it brings the whole history again. A sync that read the
+ * cursor before the removal and wrote after it would leave the bridge with only the rows of its
+ * overlap and a cursor at their end. Rejects with the store's error.
+ */
+export function resetBridgeHistory(bridgeId: number): Promise<void> {
+  const before = resets.get(bridgeId) ?? Promise.resolve();
+  const reset = before.then(async () => {
+    await running.get(bridgeId)?.catch(() => undefined);
+    await sqliteDestroyBridge(bridgeId);
+  });
+  const settled = reset.catch(() => undefined);
+  resets.set(bridgeId, settled);
+  void settled.then(() => {
+    if (resets.get(bridgeId) === settled) resets.delete(bridgeId);
+  });
+  return reset;
 }
 
 /** Moves the bridge's cursor; with noOverlapOnce the next run asks from exactly this time. */
@@ -367,6 +394,7 @@ export const bridgeSync = {
   getLocalMessages,
   getLocalLastMessages,
   deleteLocalMessages,
+  resetBridgeHistory,
   markChatEntered,
   markChatVisibleMessage,
   getChatSessionMeta,

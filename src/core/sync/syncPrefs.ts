@@ -1,11 +1,13 @@
 import { getPreference, setPreference } from '../../platform/preferences';
 
-// Two small per-bridge records in the preference store. Reads and writes never fail the caller:
+// Small per-bridge records in the preference store. Reads and writes never fail the caller:
 // a failed or unreadable read counts as empty. Logout removes every key that begins with
 // "sync_" or "chat_session_".
 
 export const SYNC_FLAGS_PREFIX = 'sync_flags_';
 export const CHAT_SESSION_PREFIX = 'chat_session_';
+/** The creation time of the bridge whose history the local rows hold (add only; logout removes it). */
+export const HISTORY_OF_PREFIX = 'sync_history_of_';
 
 export type SyncFlags = { no_overlap_once?: boolean };
 
@@ -44,6 +46,20 @@ export async function getSyncFlags(bridgeId: number): Promise<SyncFlags> {
 
 export function setSyncFlags(bridgeId: number, flags: SyncFlags): Promise<void> {
   return writeJson(SYNC_FLAGS_PREFIX + bridgeId, flags);
+}
+
+/**
+ * The creation time (Unix seconds) of the bridge whose history the device's rows of this id
+ * belong to, as the chat's open last checked it; null when never checked.
+ */
+export async function getHistoryOwner(bridgeId: number): Promise<number | null> {
+  const v = await readJson(HISTORY_OF_PREFIX + bridgeId);
+  const at = Number(v?.created_at);
+  return Number.isFinite(at) && at > 0 ? at : null;
+}
+
+export function setHistoryOwner(bridgeId: number, createdAt: number): Promise<void> {
+  return writeJson(HISTORY_OF_PREFIX + bridgeId, { created_at: createdAt });
 }
 
 export async function getChatSessionMeta(bridgeId: number): Promise<ChatSessionMeta | null> {

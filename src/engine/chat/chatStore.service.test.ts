@@ -109,6 +109,43 @@ describe('openChat', () => {
     expect(ids(store().messages)).toEqual([-5]);
   });
 
+  it('keeps a service history older than the bridge: opening the chat again removes neither its rows nor its tombstones', async () => {
+    const [b1, b2] = h.bridges;
+    const createdAt = nowSec() - 90;
+    const served = peerMessages(b1, 4, createdAt - 500);
+    await store().openChat(b1, 'owner', createdAt);
+    expect(ids(await h.app.messages.sqliteGetMessages(b1, 50))).toEqual(served);
+    const { deleteLocalMessages } = await import('../../core/sync/bridgeSync');
+    await deleteLocalMessages(b1, [served[1]]);
+
+    await store().openChat(b2, 'owner');
+    await store().openChat(b1, 'owner', createdAt);
+    const kept = served.filter((id) => id !== served[1]);
+    expect(ids(await h.app.messages.sqliteGetMessages(b1, 50))).toEqual(kept);
+    expect(ids(store().messages)).toEqual(kept);
+  });
+
+  it('removes stale rows only once a sync already running has finished, so the open brings the whole history', async () => {
+    const [b1] = h.bridges;
+    const createdAt = nowSec() - 100;
+    const served = [10, 40, 70].map((dt, i) => injectPeerMessage(h.svc, b1, { content: `m${i}`, msg_type: 'text', timestamp: createdAt + dt }).message.id);
+    // The device holds a row of an earlier bridge of this id, and a cursor at the newest message.
+    await h.app.messages.sqlitePutMessages([makeMessage({ id: 50, bridge_id: b1, timestamp: createdAt - 500, content: 'old life' })]);
+    const { sqlitePutSyncMeta } = await import('../../core/db/syncMeta');
+    await sqlitePutSyncMeta({ bridge_id: b1, last_sync_ts: createdAt + 70, updated_at: nowSec() - 60 });
+    const { syncBridgeMessages } = await import('../../core/sync/bridgeSync');
+    const hold = h.svc.faults.hold(`^/api/v1/bridges/${b1}/messages$`, 'GET');
+
+    // A sync of the realtime start, from the cursor, is on its way when the chat opens.
+    const running = syncBridgeMessages(b1, true);
+    await until(() => hold.waiting === 1, 'sync started');
+    const opening = store().openChat(b1, 'owner', createdAt);
+    hold.release();
+    await Promise.all([running, opening]);
+    expect(ids(await h.app.messages.sqliteGetMessages(b1, 50))).toEqual(served);
+    expect(ids(store().messages)).toEqual(served);
+  });
+
   it.each([
     [2, 0],
     [3, 1],
@@ -176,14 +213,33 @@ describe('paging, reloads and merges', () => {
     expect(ids(store().messages)).toEqual(Array.from({ length: 61 }, (_, i) => i + 1));
     expect(store().hasMore).toBe(false);
     // A jump window far back in history: a reload adds the newest page behind it and keeps the window.
-    const window = rows.slice(0, 5);
-    h.app.chat.commitMessages(b1, window, true);
-    h.app.chat.holdOlderRows(b1);
+    h.app.chat.showJumpWindow(b1, rows.slice(0, 5));
     await h.app.messages.sqlitePutMessages([makeMessage({ id: 62, bridge_id: b1, timestamp: base + 62 })]);
     await refreshMemoryFromDB(b1, true);
     expect(ids(store().messages).slice(0, 5)).toEqual([1, 2, 3, 4, 5]);
     expect(ids(store().messages).at(-1)).toBe(62);
     expect(store().hasMore).toBe(true);
+  });
+
+  it.each([
+    ['opened again (back to the latest)', async () => undefined],
+    ['left for another chat and opened again', async (other: number) => store().openChat(other, 'owner')],
+  ])('a jump window never becomes the cached page: a chat %s paints its newest page first', async (_name, between) => {
+    const [b1, b2] = h.bridges;
+    const base = nowSec() - 5000;
+    const rows = Array.from({ length: 80 }, (_, i) => makeMessage({ id: i + 1, bridge_id: b1, timestamp: base + i }));
+    await h.app.messages.sqlitePutMessages(rows);
+    await store().openChat(b1, 'owner');
+    const newest = ids(rows.slice(30));
+    h.app.chat.showJumpWindow(b1, rows.slice(0, 10));
+    expect(ids(store().messages)).toEqual(ids(rows.slice(0, 10)));
+    expect(ids(h.app.chat.messageCache.get(b1) ?? [])).toEqual(newest);
+
+    await between(b2);
+    const opening = store().openChat(b1, 'owner');
+    expect(ids(store().messages)).toEqual(newest);
+    await opening;
+    expect(ids(store().messages)).toEqual(newest);
   });
 
   it('without paging or a jump, a reload shows just the newest page, as a long first sync moves it along', async () => {

@@ -4,7 +4,7 @@ import { fireAndForget } from '../../core/async';
 import { addLogoutCleanup, registerLogoutHandler } from '../../core/auth/logoutHooks';
 import { appendDebugLog } from '../../core/debugLog';
 import { setMemoryRefreshHandler, refreshMemoryFromDB } from '../../core/db/memoryRefresh';
-import { sqliteClearBridgeMessages, sqliteDestroyBridge, sqliteGetMessages } from '../../core/db/messages';
+import { sqliteClearBridgeMessages, sqliteGetMessages } from '../../core/db/messages';
 import { sqliteGetSyncMeta, sqliteSetSyncCursor } from '../../core/db/syncMeta';
 import type { Message } from '../../core/db/types';
 import { formatError } from '../../core/errors';
@@ -19,7 +19,7 @@ import { inflightSends } from '../send';
 import { useBridgeStore } from '../lists/bridgeStore';
 import { clearAllQueues, clearQueue, enqueue } from './bridgeTaskQueue';
 import { startInitLocalMaxSeq } from './chatHooks';
-import { oldestServerRowTs, takePushCache } from './openSteps';
+import { dropStaleHistory, takePushCache } from './openSteps';
 import { createSendActions, endSendSession, retryBackoffIds } from './chatSend';
 import { startPendingSweep } from './chatSweep';
 import { CHAT_PAGE_SIZE, PRELOAD_CHAT_COUNT, SYNC_FRESH_SEC, type ChatAccess, type ChatState, type ChatStore } from './chatTypes';
@@ -103,6 +103,8 @@ let openGeneration = 0;
 // The open bridge whose view holds rows older than its newest page (paged in or jumped to): a
 // reload then keeps them. Opening a chat forgets it.
 let olderRowsHeldFor: number | null = null;
+// The open bridge whose view is a jump window: leaving it does not put the view into the cache.
+let jumpWindowFor: number | null = null;
 
 /** The view of this bridge now holds older history the user is reading (a jump into it). */
 export function holdOlderRows(bridgeId: number): void {
@@ -122,7 +124,9 @@ export const useChatStore = create<ChatStore>()((set, get) => {
     async openChat(bridgeId, relationType, createdAt) {
       const relation = relationType || 'owner';
       const gen = ++openGeneration;
+      const leftWindow = jumpWindowFor;
       olderRowsHeldFor = null;
+      jumpWindowFor = null;
       logChatDebug('openChat', { bridgeId, relationType: relation });
 
       if (hasNativeInterfaces()) await takePushCache(bridgeId);
@@ -130,11 +134,9 @@ export const useChatStore = create<ChatStore>()((set, get) => {
 
       if (typeof createdAt === 'number' && createdAt > 0) {
         try {
-          const oldest = await oldestServerRowTs(bridgeId);
-          if (oldest !== null && oldest < createdAt) {
-            await sqliteDestroyBridge(bridgeId);
+          if (await dropStaleHistory(bridgeId, createdAt)) {
             clearMessageCache(bridgeId);
-            logChatDebug('openChat', { bridgeId, note: 'stale_rows_purged', oldest, createdAt });
+            logChatDebug('openChat', { bridgeId, note: 'stale_rows_purged', createdAt });
           }
         } catch {
           // stale rows stay until the next open
@@ -145,7 +147,7 @@ export const useChatStore = create<ChatStore>()((set, get) => {
       const prev = get().currentBridgeId;
       if (prev !== null && prev !== bridgeId) {
         const view = get().messages;
-        if (view.length > 0 && view[0].bridge_id === prev) setCachedMessages(prev, view);
+        if (view.length > 0 && view[0].bridge_id === prev && leftWindow !== prev) setCachedMessages(prev, view);
         clearQueue(prev);
       }
 
@@ -308,6 +310,7 @@ export const useChatStore = create<ChatStore>()((set, get) => {
     clear() {
       openGeneration++;
       olderRowsHeldFor = null;
+      jumpWindowFor = null;
       retryBackoffIds.clear();
       set({ messages: [], systemHints: [], loading: false, syncing: false, sending: false, hasMore: true, currentBridgeId: null, peerLastReadMsgId: 0 });
     },
@@ -328,6 +331,18 @@ export function applyRefreshedMessages(bridgeId: number, rows: Message[]): void 
   if (sameRows(next, s.messages)) return;
   setCachedMessages(bridgeId, rows);
   useChatStore.setState(older.length > 0 ? { messages: next } : { messages: next, hasMore: rows.length === CHAT_PAGE_SIZE });
+}
+
+/**
+ * The rows around an older message (a jump into history) become the open chat's view, with
+ * hasMore set. The bridge's cached list keeps the newest page: a chat opened again paints its
+ * newest rows, never an old window.
+ */
+export function showJumpWindow(bridgeId: number, rows: Message[]): void {
+  if (useChatStore.getState().currentBridgeId !== bridgeId) return;
+  useChatStore.setState({ messages: rows, hasMore: true });
+  olderRowsHeldFor = bridgeId;
+  jumpWindowFor = bridgeId;
 }
 
 export function commitMessages(bridgeId: number, rows: Message[], hasMore?: boolean): void {
@@ -393,6 +408,7 @@ startPendingSweep({ get: useChatStore.getState, set: useChatStore.setState });
 export const chatStore = {
   useChatStore,
   commitMessages,
+  showJumpWindow,
   holdOlderRows,
   commitAppendMessages,
   preloadRecentMessages,

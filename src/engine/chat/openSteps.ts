@@ -3,17 +3,35 @@ import { sqliteHasMessage, sqlitePutMessages } from '../../core/db/messages';
 import { ensureDB } from '../../core/db/sqliteDB';
 import type { Message } from '../../core/db/types';
 import { formatError } from '../../core/errors';
+import { resetBridgeHistory } from '../../core/sync/bridgeSync';
+import { getHistoryOwner, setHistoryOwner } from '../../core/sync/syncPrefs';
 import { consumePendingPushMessages, type PushCachedMessage } from './chatHooks';
 
 // Two steps of opening a 1:1 chat that touch the local store before the chat is shown.
 
 /** The oldest server row's time; local rows carry the device's clock and are not compared. */
-export async function oldestServerRowTs(bridgeId: number): Promise<number | null> {
+async function oldestServerRowTs(bridgeId: number): Promise<number | null> {
   const db = await ensureDB();
   if (!db) return null;
   const rows = await db.query<{ ts: number | null }>('SELECT MIN(timestamp) AS ts FROM messages WHERE bridge_id = ? AND id > 0', [bridgeId]);
   const ts = rows[0]?.ts;
   return ts === null || ts === undefined ? null : Number(ts);
+}
+
+/**
+ * Local rows older than the bridge itself are left from an earlier bridge of the same id: the
+ * bridge's history is removed (a sync brings the current one). The check is made once per
+ * bridge: once the rows are known to be this bridge's, the service's own history may lie before
+ * the bridge's creation time, and checking again would remove it, and its tombstones, on every
+ * open. True when the history was removed.
+ */
+export async function dropStaleHistory(bridgeId: number, createdAt: number): Promise<boolean> {
+  if ((await getHistoryOwner(bridgeId)) === createdAt) return false;
+  const oldest = await oldestServerRowTs(bridgeId);
+  const stale = oldest !== null && oldest < createdAt;
+  if (stale) await resetBridgeHistory(bridgeId);
+  await setHistoryOwner(bridgeId, createdAt);
+  return stale;
 }
 
 function pushRow(m: PushCachedMessage, bridgeId: number): Message {

@@ -90,6 +90,23 @@ describe('openGroupChat', () => {
     await again;
   });
 
+  it('a jump window never becomes the cached page: the group opened again paints its newest page first', async () => {
+    const rows = Array.from({ length: 80 }, (_, i) => row(i + 1, { timestamp: now() - 5000 + i }));
+    await h.app.rows.sqlitePutGroupMessages(rows);
+    await store().openGroupChat(gid);
+    const newest = rows.slice(30).map((m) => m.id);
+    expect(store().messages.map((m) => m.id)).toEqual(newest);
+    h.app.chat.showGroupJumpWindow(gid, rows.slice(0, 10));
+    expect(store().messages.map((m) => m.id)).toEqual(rows.slice(0, 10).map((m) => m.id));
+
+    // The screen leaves (only the view goes), then the group is opened again.
+    store().resetView();
+    const opening = store().openGroupChat(gid);
+    expect(store().messages.map((m) => m.id)).toEqual(newest);
+    await opening;
+    expect(store().messages.map((m) => m.id)).toEqual(newest);
+  });
+
   it('a group opened while the previous open re-reads after its sync is not left syncing', async () => {
     const other = createGroupFor(h.svc, { wa: ME, lang: 'en' }, 'Other', [{ wa: ANNA, lang: 'de' }]).id;
     await h.app.rows.sqlitePutGroupMessages([row(1), makeGroupMessage({ id: 2, group_id: other, timestamp: now() - 50 })]);

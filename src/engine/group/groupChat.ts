@@ -372,6 +372,16 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
   };
 });
 
+/**
+ * The rows around an older message (a jump into history) become the open group's view, with
+ * hasMore set. The group's cached list keeps the newest page: a group opened again paints its
+ * newest rows, never an old window.
+ */
+export function showGroupJumpWindow(groupId: number, rows: GroupMessage[]): void {
+  if (useGroupChatStore.getState().currentGroupId !== groupId) return;
+  useGroupChatStore.setState({ messages: rows, hasMore: true });
+}
+
 /** The group's cached list becomes `rows`; when it is open, so does the view (and hasMore, when given). */
 export function commitGroupMessages(groupId: number, rows: GroupMessage[], hasMore?: boolean): void {
   setCachedGroupMessages(groupId, rows);
@@ -435,6 +445,7 @@ registerGroupChatLink({
 export const groupChat = {
   useGroupChatStore,
   commitGroupMessages,
+  showGroupJumpWindow,
   commitAppendGroupMessage,
   syncGroupFromServer,
 };
