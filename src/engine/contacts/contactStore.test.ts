@@ -218,6 +218,21 @@ describe('nicknames', () => {
     await state().flushDirtyNicknames();
     expect(api.setBridgeNickname).toHaveBeenCalledWith(3, 'No bridge');
   });
+
+  // The contact editor renames the other party of a bridge without a relation as its owner would.
+  it.each([
+    ['"owner"', 'owner', '+5001'],
+    ['"peer"', 'peer', '+1000'],
+    ['missing', undefined, '+5001'],
+    ['empty', '', '+5001'],
+  ])('flushDirtyNicknames finds the bridge of a renamed other party for the relation %s', async (_label, relation_type, renamed) => {
+    await state().init();
+    await state().upsertNickname(renamed, 'Hans');
+    bridges.useBridgeStore.setState({ bridges: [{ ...bridge(1, '+5001'), relation_type: relation_type as string }] });
+    await state().flushDirtyNicknames();
+    expect(api.setBridgeNickname).toHaveBeenCalledWith(1, 'Hans');
+    expect((await sqliteGetLocalContacts([renamed]))[0].nickname_dirty).toBe(0);
+  });
 });
 
 describe('custom avatars', () => {

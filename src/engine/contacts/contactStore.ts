@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { otherPartyOf } from '../../core/api/bridgeParty';
 import { setBridgeNickname } from '../../core/api/bridges';
 import { fireAndForget } from '../../core/async';
 import { addLogoutCleanup, registerLogoutHandler } from '../../core/auth/logoutHooks';
@@ -15,7 +16,7 @@ import type { LocalContact } from '../../core/db/types';
 import { formatError } from '../../core/errors';
 import { hasNativeInterfaces } from '../../platform/device';
 import { getFileStore } from '../../platform/files';
-import { registerBridgeNicknameHandler, useBridgeStore, type Bridge } from '../lists/bridgeStore';
+import { registerBridgeNicknameHandler, useBridgeStore } from '../lists/bridgeStore';
 import { getAvatarCacheHandler } from './avatarCacheHandler';
 
 // What the user keeps about other people on this device: a private nickname per WhatsApp id
@@ -132,10 +133,6 @@ export function displayNameOf(contact: Pick<LocalContact, 'nickname' | 'phoneboo
 /** A path that the avatar caches resolve; URLs are shown as they are. */
 function isLocalAvatarPath(uri: string): boolean {
   return !uri.startsWith('http') && !uri.startsWith('blob:');
-}
-
-function peerOf(b: Bridge): string {
-  return b.relation_type === 'owner' ? b.peer_wa : b.owner_wa;
 }
 
 function warn(action: string, e: unknown): void {
@@ -369,7 +366,7 @@ export const useContactStore = create<ContactStore>()((set, get) => {
         const startedIn = epoch;
         for (const c of dirty) {
           if (startedIn !== epoch) return;
-          const bridge = bridges.find((b) => peerOf(b) === c.wa_id);
+          const bridge = bridges.find((b) => otherPartyOf(b) === c.wa_id);
           if (!bridge) continue;
           try {
             await setBridgeNickname(bridge.bridge_id, nonEmpty(c.nickname) ? c.nickname : null);

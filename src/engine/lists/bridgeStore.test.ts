@@ -198,6 +198,21 @@ describe('fetchBridges', () => {
     m.registerBridgeNicknameHandler(null);
   });
 
+  // A bridge the service lists without a relation is the user's own, as in the chat header.
+  it.each([
+    ['"owner"', 'owner', '+202'],
+    ['"peer"', 'peer', '+100'],
+    ['missing', undefined, '+202'],
+    ['empty', '', '+202'],
+  ])('a server nickname of a bridge with the relation %s goes to the other party', async (_label, relation_type, waId) => {
+    const batch = vi.fn(async () => {});
+    m.registerBridgeNicknameHandler({ getContactInitPromise: () => null, getContact: () => undefined, batchUpsertNicknames: batch });
+    api.listBridges.mockResolvedValueOnce(reply([bridge(2, { relation_type, nickname: 'Hans' })]));
+    await state().fetchBridges();
+    expect(batch).toHaveBeenCalledWith([{ waId, nickname: 'Hans' }]);
+    m.registerBridgeNicknameHandler(null);
+  });
+
   it('a chat read while the reply waits for the contact store still shows 0', async () => {
     let finishInit = () => {};
     const init = new Promise<void>((r) => (finishInit = r));

@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { otherPartyOf } from '../../core/api/bridgeParty';
 import {
   createBridge as createBridgeRequest,
   deleteBridge as deleteBridgeRequest,
@@ -181,10 +182,6 @@ function mergeUnread(next: Bridge[], current: Bridge[]): { merged: Bridge[]; pen
   return { merged, pendingChanged };
 }
 
-function peerWaOf(b: Bridge): string {
-  return b.relation_type === 'owner' ? b.peer_wa : b.owner_wa;
-}
-
 async function copyNicknames(bridges: Bridge[]): Promise<void> {
   const h = nicknameHandler;
   if (!h) return;
@@ -194,7 +191,7 @@ async function copyNicknames(bridges: Bridge[]): Promise<void> {
     const pairs: { waId: string; nickname: string }[] = [];
     for (const b of bridges) {
       const nickname = typeof b.nickname === 'string' ? b.nickname : '';
-      const waId = peerWaOf(b);
+      const waId = otherPartyOf(b);
       if (!nickname || !waId) continue;
       const contact = h.getContact(waId);
       if (contact && contact.nickname_dirty) continue;

@@ -1,17 +1,17 @@
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { otherPartyOf, userOwnsBridge } from '../../core/api/bridgeParty';
 import { setBridgeNickname } from '../../core/api/bridges';
 import { useI18n } from '../../core/i18n';
 import { useUIStore } from '../../core/uiStore';
 import { useContactStore } from '../../engine/contacts/contactStore';
 import { useBridgeStore } from '../../engine/lists/bridgeStore';
 import { LanguagePicker } from '../../shell/widgets/LanguagePicker';
-import { otherPartyOf } from '../people/candidates';
 import { NumberRow } from '../people/NumberRow';
 import { emptyNumberForm, typeNational, type NumberFormValue } from '../people/numberForm';
 import { applyScannedContact, pickPhoneFromContacts } from '../people/pickPhone';
 import { splitDialCode } from '../people/waId';
-import { checkContact, contactSaveErrorKey, editPatch, forgetDeliveryGuide, maskNational, NICKNAME_MAX, ownsBridge } from './contactRules';
+import { checkContact, contactSaveErrorKey, editPatch, forgetDeliveryGuide, maskNational, NICKNAME_MAX } from './contactRules';
 import type { CreatePageState } from './types';
 import styles from './CreatePage.module.css';
 
@@ -20,9 +20,9 @@ import styles from './CreatePage.module.css';
 function initialNumber(state: CreatePageState): NumberFormValue {
   const form = emptyNumberForm();
   const b = state.mode === 'edit' ? state.bridge : undefined;
-  const full = b ? otherPartyOf({ ...b, relation_type: ownsBridge(b) ? 'owner' : 'peer' }) : state.prefillPhone;
+  const full = b ? otherPartyOf(b) : state.prefillPhone;
   const [cc, national] = full ? splitDialCode(full) : ['', ''];
-  const peerLang = b ? (ownsBridge(b) ? b.lang_peer : b.lang_owner) : (state.prefillLangPeer ?? '');
+  const peerLang = b ? (userOwnsBridge(b) ? b.lang_peer : b.lang_owner) : (state.prefillLangPeer ?? '');
   return { ...form, cc, national, lang: peerLang ?? '' };
 }
 
@@ -30,7 +30,7 @@ export function ContactForm({ state, clearErrors }: { state: CreatePageState; cl
   const { t, lang } = useI18n();
   const navigate = useNavigate();
   const edit = state.mode === 'edit' && state.bridge ? state.bridge : null;
-  const owns = edit ? ownsBridge(edit) : true;
+  const owns = edit ? userOwnsBridge(edit) : true;
   const firstTime = !!state.firstTime;
 
   const [number, setNumber] = useState<NumberFormValue>(() => initialNumber(state));
@@ -62,7 +62,7 @@ export function ContactForm({ state, clearErrors }: { state: CreatePageState; cl
     try {
       if (edit) {
         await useBridgeStore.getState().updateBridge(edit.bridge_id, editPatch(edit, full, ownLang, peerLang));
-        const other = otherPartyOf({ ...edit, relation_type: owns ? 'owner' : 'peer' });
+        const other = otherPartyOf(edit);
         const contacts = useContactStore.getState();
         if (name) await contacts.upsertNickname(other, name);
         else await contacts.removeNickname(other);

@@ -1,3 +1,4 @@
+import { userOwnsBridge } from '../../core/api/bridgeParty';
 import type { Bridge } from '../../core/api/bridges';
 import { errorDetail, hasReply } from '../people/errorDetail';
 import type { NumberFormValue } from '../people/numberForm';
@@ -44,14 +45,9 @@ export function maskNational(national: string): string {
   return national.length <= 4 ? national : `****${national.slice(-4)}`;
 }
 
-/** The user owns the bridge unless its relation is "peer". */
-export function ownsBridge(b: Pick<Bridge, 'relation_type'>): boolean {
-  return b.relation_type !== 'peer';
-}
-
 /** The patch of an edit: the owner sends the typed number; the peer keeps peer_wa and swaps the languages. */
 export function editPatch(b: Bridge, fullNumber: string, ownLang: string, peerLang: string) {
-  return ownsBridge(b)
+  return userOwnsBridge(b)
     ? { peer_phone: fullNumber, lang_owner: ownLang, lang_peer: peerLang }
     : { peer_phone: b.peer_wa, lang_owner: peerLang, lang_peer: ownLang };
 }

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { otherPartyOf } from '../../core/api/bridgeParty';
 import { useI18n } from '../../core/i18n';
 import { readLocalValue, writeLocalValue } from '../../core/localValues';
 import { useUIStore } from '../../core/uiStore';
@@ -76,7 +77,7 @@ export default function DiscoverPage() {
     () =>
       bridges
         .filter((b) => !b.is_support)
-        .map((b) => (b.relation_type === 'peer' ? b.owner_wa : b.peer_wa))
+        .map(otherPartyOf)
         .filter((n): n is string => !!n),
     [bridges],
   );

@@ -5,6 +5,8 @@ import type { GroupDetail } from '../../engine/group/groupApi';
 
 const api = vi.hoisted(() => ({ getGroup: vi.fn(), addMember: vi.fn(), removeMember: vi.fn(), updateMember: vi.fn(), createInvite: vi.fn(), deleteGroup: vi.fn() }));
 vi.mock('../../engine/group/groupApi', async (orig) => ({ ...(await orig<typeof import('../../engine/group/groupApi')>()), ...api }));
+const clip = vi.hoisted(() => ({ write: vi.fn() }));
+vi.mock('@capacitor/clipboard', () => ({ Clipboard: clip }));
 
 const { default: GroupSettingsPage } = await import('./GroupSettingsPage');
 const { useUIStore } = await import('../../core/uiStore');
@@ -77,7 +79,10 @@ beforeEach(() => {
   useContactStore.setState({ contacts: {}, loadMany: vi.fn(async () => undefined) });
 });
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 describe('GroupSettingsPage', () => {
   it('opened from the chat list: 0 members and a spinner until the group arrives', async () => {
@@ -142,6 +147,23 @@ describe('GroupSettingsPage', () => {
     expect(!!within(box).queryByRole('button')).toBe(site);
     expect((screen.getByRole('textbox', { name: 'Phone number' }) as HTMLInputElement).value).toBe('15300000002');
     expect(toast()).toBeNull();
+  });
+
+  it.each([
+    ['the write succeeds', () => clip.write.mockResolvedValue(undefined), { message: 'Copied', type: 'success' }],
+    ['no clipboard takes it', () => clip.write.mockRejectedValue(new Error('denied')), { message: 'Copy failed', type: 'error' }],
+  ])('the site link under an unregistered number copies the address; when %s the toast says so', async (_label, arrange, shown) => {
+    arrange();
+    vi.stubGlobal('navigator', { ...navigator, clipboard: undefined });
+    api.getGroup.mockResolvedValue(detail());
+    api.addMember.mockRejectedValue(refusal('user_not_registered'));
+    await show({ group: detail() });
+    await addByNumber('+49', '15300000002');
+    const link = within(screen.getByRole('alert')).getByRole('button');
+    fireEvent.click(link);
+    await settle();
+    expect(clip.write).toHaveBeenCalledWith({ string: link.textContent });
+    expect(toast()).toMatchObject(shown);
   });
 
   it("a member editing someone else's row changes only the private nickname; an emptied one is removed", async () => {

@@ -23,7 +23,7 @@ import { useGroupStore } from '../../engine/lists/groupStore';
 import { getPlatform } from '../../platform/device';
 import { MediaPicker, cleanPickerTemp, readPickedItem, type MediaItem } from '../../render/picker';
 import { serverAvatarUrl } from '../../shell/avatars';
-import { copyText } from '../../shell/profile/copyText';
+import { copyWithToast } from '../../shell/profile/copyText';
 import { QrShareSheet } from '../../shell/qrshare/QrShareSheet';
 import { LanguagePicker } from '../../shell/widgets/LanguagePicker';
 import { TopBar } from '../../shell/widgets/TopBar';
@@ -419,7 +419,7 @@ export default function GroupSettingsPage() {
                       <button
                         type="button"
                         className={styles.siteLink}
-                        onClick={() => void copyText(WEB_SITE).finally(() => toast(t('notify_link_copied')))}
+                        onClick={() => void copyWithToast(WEB_SITE, t('notify_link_copied'), t)}
                       >
                         {WEB_SITE}
                       </button>

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { otherPartyOf } from '../../core/api/bridgeParty';
 import { useI18n } from '../../core/i18n';
 import { useUIStore } from '../../core/uiStore';
 import { useContactStore } from '../../engine/contacts/contactStore';
@@ -70,7 +71,7 @@ export default function StoragePage() {
       const summary = summarizeChatMedia(list, measured);
       if (!summary) continue;
       const b = listedBridges.find((x) => x.bridge_id === id);
-      const name = b ? contacts.getDisplayName(b.relation_type === 'peer' ? b.owner_wa : b.peer_wa) : `#${id}`;
+      const name = b ? contacts.getDisplayName(otherPartyOf(b)) : `#${id}`;
       next.push({ type: 'bridge', id, name, ...summary });
     }
     for (const [id, list] of refs.groups) {

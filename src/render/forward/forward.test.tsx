@@ -116,6 +116,20 @@ describe('ForwardSheet', () => {
     expect(screen.queryByText('AI Assistant')).toBeNull();
   });
 
+  // A bridge without a relation is the user's own: the row names its peer, never the user.
+  it.each([
+    ['"owner"', 'owner', 'Hans'],
+    ['"peer"', 'peer', 'Me'],
+    ['missing', undefined, 'Hans'],
+    ['empty', '', 'Hans'],
+  ])('a bridge with the relation %s is listed under its other party', (_label, relation_type, name) => {
+    useGroupStore.setState({ groups: [] });
+    useBridgeStore.setState({ bridges: [bridge(1, '+4917600001234', 10, { relation_type }) as never] });
+    useContactStore.setState({ contacts: { '+4917600001234': { wa_id: '+4917600001234', nickname: 'Hans' }, '+4915300000001': { wa_id: '+4915300000001', nickname: 'Me' } } as never });
+    show();
+    expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual([`${name[0]}${name}English ⇄ Deutsch`]);
+  });
+
   it('only the support chat and no group: "No available targets", the assistant row above when offered', () => {
     useGroupStore.setState({ groups: [] });
     useBridgeStore.setState({ bridges: [bridge(3, '+10000000002', 99, { is_support: true }) as never] });

@@ -1,3 +1,4 @@
+import { otherPartyOf } from '../../core/api/bridgeParty';
 import { languageName } from '../../core/config';
 import type { Bridge } from '../../core/api/bridges';
 import type { Group } from '../../engine/group/groupApi';
@@ -26,16 +27,12 @@ export function groupRows(groups: readonly Group[]): TargetRow[] {
   }));
 }
 
-export function bridgePeer(b: Bridge): string {
-  return (b.relation_type === 'owner' ? b.peer_wa : b.owner_wa) ?? '';
-}
-
 export function bridgeRows(bridges: readonly Bridge[], displayName: (waId: string, fallback: string) => string): TargetRow[] {
   return newestFirst(
     bridges.filter((b) => !b.is_support),
     (b) => b.last_message?.timestamp ?? b.last_msg_ts ?? 0,
   ).map((b) => {
-    const peer = bridgePeer(b);
+    const peer = otherPartyOf(b);
     const name = displayName(peer, peer.slice(-4) || '?');
     return {
       id: b.bridge_id,

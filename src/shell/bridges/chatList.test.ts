@@ -52,6 +52,18 @@ describe('search', () => {
   ])('%s', (_name, text, expected) => {
     expect(ids(filterChatList(items, normalizeQuery(text), contacts))).toEqual(expected);
   });
+
+  // A bridge without a relation is the user's own: its peer, not the user, is the one searched.
+  it.each([
+    ['"owner"', 'owner', 'anna', 'li'],
+    ['"peer"', 'peer', 'li', 'anna'],
+    ['missing', undefined, 'anna', 'li'],
+    ['empty', '', 'anna', 'li'],
+  ])('a bridge with the relation %s is found by its other party\'s name only', (_label, relation_type, found, lost) => {
+    const list = buildChatList([], [makeBridge({ bridge_id: 20, relation_type: relation_type as string, owner_wa: '+8622', peer_wa: '+4911' })], new Map());
+    expect(ids(filterChatList(list, normalizeQuery(found), contacts))).toEqual(['b20']);
+    expect(ids(filterChatList(list, normalizeQuery(lost), contacts))).toEqual([]);
+  });
 });
 
 describe('pull to refresh', () => {

@@ -1,3 +1,4 @@
+import { otherPartyOf } from '../../core/api/bridgeParty';
 import type { Bridge } from '../../core/api/bridges';
 import type { GroupMessage, LocalContact, Message } from '../../core/db/types';
 import type { Group } from '../../engine/lists/groupStore';
@@ -15,7 +16,7 @@ export const PULL_REFRESH_PX = 80;
 
 /** The other side of a bridge: the peer when the user owns it, else the owner. */
 export function peerWaOf(bridge: Pick<Bridge, 'relation_type' | 'owner_wa' | 'peer_wa'>): string {
-  return bridge.relation_type === 'owner' ? bridge.peer_wa : bridge.owner_wa;
+  return otherPartyOf(bridge);
 }
 
 /** The later of the server's and the local newest message time of a bridge, in Unix seconds. */

@@ -102,6 +102,22 @@ describe('ShareReceivePage', () => {
     expect(screen.getByText('Send to AI Assistant?')).toBeTruthy();
   });
 
+  // A bridge without a relation is the user's own: the row names its peer, never the user.
+  it.each([
+    ['"owner"', 'owner', 'Peer 1'],
+    ['"peer"', 'peer', 'Me'],
+    ['missing', undefined, 'Peer 1'],
+    ['empty', '', 'Peer 1'],
+  ])('a bridge with the relation %s is listed under its other party', async (_label, relation_type, name) => {
+    useBridgeStore.setState({ bridges: [bridge(1, '+4915300000011', 100, { relation_type })] as never });
+    useContactStore.setState({
+      contacts: { '+4915300000011': { wa_id: '+4915300000011', nickname: 'Peer 1' }, '+4915300000001': { wa_id: '+4915300000001', nickname: 'Me' } } as never,
+    });
+    emulatedShareReceiver.share({ text: 'hi', files: [] });
+    await show();
+    expect(screen.getAllByRole('listitem').at(-1)?.textContent).toBe(`${name[0]}${name}English - Deutsch`);
+  });
+
   it('hands an image to a contact\'s chat without its caption, clears the plugin, and replaces the route', async () => {
     served['f://img'] = { body: 'PNGDATA', type: 'image/png' };
     emulatedShareReceiver.share({ text: 'caption', files: [{ name: 'p.png', mimeType: 'image/png', path: 'f://img' }] });

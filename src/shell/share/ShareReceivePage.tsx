@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { otherPartyOf } from '../../core/api/bridgeParty';
 import { languageName } from '../../core/config';
 import { useI18n } from '../../core/i18n';
 import { useUIStore } from '../../core/uiStore';
@@ -23,7 +24,6 @@ const groupTime = (g: Group) => Number(g.last_message?.timestamp ?? 0) || 0;
 const bridgeTime = (b: Bridge) => Number(b.last_message?.timestamp ?? b.last_msg_ts ?? 0) || 0;
 /** Newest first; ties keep the store's order (the sort is stable). */
 const newestFirst = <T,>(list: readonly T[], time: (x: T) => number) => [...list].sort((a, b) => time(b) - time(a));
-const peerOf = (b: Bridge) => (b.relation_type === 'owner' ? b.peer_wa : b.owner_wa);
 
 function clearShared(): void {
   ShareReceiver.clearSharedData().catch(() => undefined);
@@ -222,7 +222,7 @@ export default function ShareReceivePage() {
             </li>
           ))}
           {sortedBridges.map((b) => {
-            const peer = peerOf(b);
+            const peer = otherPartyOf(b);
             const name = getDisplayName(peer);
             return (
               <li key={`b${b.bridge_id}`}>
