@@ -11,3 +11,13 @@ export function userOwnsBridge(b: Pick<Bridge, 'relation_type'>): boolean {
 export function otherPartyOf(b: Pick<Bridge, 'relation_type' | 'peer_wa' | 'owner_wa'>): string {
   return (userOwnsBridge(b) ? b.peer_wa : b.owner_wa) ?? '';
 }
+
+/** The direction of the user's own messages on a bridge, in the bridge's frame. */
+export function ownDirectionOf(b: Pick<Bridge, 'relation_type'>): string {
+  return userOwnsBridge(b) ? 'owner→peer' : 'peer→owner';
+}
+
+/** The direction of the other party's messages on a bridge. */
+export function peerDirectionOf(b: Pick<Bridge, 'relation_type'>): string {
+  return userOwnsBridge(b) ? 'peer→owner' : 'owner→peer';
+}

@@ -23,6 +23,7 @@ import { useBridgeStore } from '../lists/bridgeStore';
 import type { ChatAccess, ChatState } from './chatTypes';
 import { getCachedMessages } from './messageCache';
 import { changeRowsInMemory, hasLocalStore, replacingRow, showWrite, withRow, withStatus } from './chatView';
+import { ownDirectionOf } from '../../core/api/bridgeParty';
 
 // State and helpers shared by the 1:1 send actions (text, media, manual retry) and the sweep.
 
@@ -52,7 +53,7 @@ export function endSendSession(): void {
 
 export function directionFor(bridgeId: number, fallbackRelation: string): string {
   const listed = useBridgeStore.getState().bridges.find((b) => b.bridge_id === bridgeId)?.relation_type;
-  return (listed ?? fallbackRelation) === 'owner' ? 'owner→peer' : 'peer→owner';
+  return ownDirectionOf({ relation_type: listed ?? fallbackRelation });
 }
 
 export function quotedIdAsNumber(v: Message['quoted_msg_id']): number | string | null {

@@ -3,6 +3,7 @@ import { bindValue } from '../../core/db/sql';
 import type { Message } from '../../core/db/types';
 import type { Bridge } from '../lists/bridgeStore';
 import type { PushPayload } from './pushTypes';
+import { peerDirectionOf } from '../../core/api/bridgeParty';
 
 // Reading what a provider delivered: ids and times arrive as numbers or numeric texts, and only
 // a positive integer is a usable id (it becomes part of a route and of database keys).
@@ -45,7 +46,7 @@ export function asPayload(v: unknown): PushPayload | null {
 /** The direction of a message from the peer, in the bridge's frame; empty when the bridge is not listed. */
 export function incomingDirection(bridge: Pick<Bridge, 'relation_type'> | undefined): string {
   if (!bridge) return '';
-  return bridge.relation_type === 'owner' ? 'peer→owner' : 'owner→peer';
+  return peerDirectionOf(bridge);
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { RealtimeEvent } from '../../core/ws/wsTransport';
 import type { GroupMessage, Message } from '../../core/db/types';
 import type { Bridge } from '../../core/api/bridges';
+import { peerDirectionOf } from '../../core/api/bridgeParty';
 
 // Reading the service's realtime events: ids, the complete-message test, the incoming direction
 // of a bridge, and the rows that a message event is written as.
@@ -33,7 +34,7 @@ export function isCompleteMessage(e: RealtimeEvent): boolean {
 
 /** "peer→owner" for a bridge the user owns, else "owner→peer"; an unlisted bridge is not owned. */
 export function incomingDirectionOf(bridge: Pick<Bridge, 'relation_type'> | undefined): string {
-  return bridge?.relation_type === 'owner' ? 'peer→owner' : 'owner→peer';
+  return bridge ? peerDirectionOf(bridge) : 'owner→peer';
 }
 
 /** The 1:1 row of a complete "new_message". */

@@ -6,6 +6,7 @@ import { nowOffsetDate, toOffsetDate } from '../../engine/account';
 import type { Group, GroupLastMessage } from '../../engine/group/groupApi';
 import type { BridgeLastMessage } from '../../core/api/bridges';
 import { chatListSortTime, type LocalBridgeRows } from './chatList';
+import { ownDirectionOf } from '../../core/api/bridgeParty';
 
 // What a chat list row shows: which message is the newest (the server's or the local one), its
 // one-line preview, the time label on the display clock and the unread badge text.
@@ -153,8 +154,7 @@ export function bridgeRowView(bridge: Bridge, localRows: LocalBridgeRows, t: Tra
     shown = server ?? local;
     isLocal = !server && !!local;
   }
-  const ownDirection = bridge.relation_type === 'owner' ? 'owner→peer' : 'peer→owner';
-  const own = !!shown?.direction && shown.direction === ownDirection;
+  const own = !!shown?.direction && shown.direction === ownDirectionOf(bridge);
   const preview = shown
     ? messagePreviewText(shown, t, own)
     : `${languageName(bridge.lang_owner)} ⇄ ${languageName(bridge.lang_peer)}`;
