@@ -85,17 +85,20 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [allRows, rows, jump]);
 
-  // Rows put in front of the shown ones (an older page) keep the rows on screen where they are:
-  // the list keeps its distance from the end from such a change until rows change at the end.
-  const prevRows = useRef<readonly R[]>([]);
-  const shiftMode = useRef(false);
-  const shift = useMemo(() => {
-    const prev = prevRows.current;
-    prevRows.current = rows;
-    if (prev.length === 0 || rows.length === 0) shiftMode.current = false;
-    else if (rows[0].id !== prev[0].id && rows.some((r) => r.id === prev[0].id)) shiftMode.current = true;
-    else if (rows[rows.length - 1].id !== prev[prev.length - 1].id || rows[0].id !== prev[0].id) shiftMode.current = false;
-    return shiftMode.current;
+  // Rows put in front of the drawn ones (an older page) keep the rows on screen where they are:
+  // for that change the windowed list keeps its distance from the end (its `shift` mode).
+  const drawnRows = useRef<readonly R[]>([]);
+  const shift = isPrepend(drawnRows.current, rows);
+  useLayoutEffect(() => {
+    const prepended = isPrepend(drawnRows.current, rows);
+    drawnRows.current = rows;
+    if (!prepended) return;
+    // The windowed list has moved the scroll position by the new rows' estimated height, but it
+    // learns of its own move only from the next scroll event. The new rows are measured before
+    // that event when they are committed within a frame, and the correction of the estimate is
+    // then taken from the old position, which near the top it writes as an absolute position:
+    // the rows on screen would jump by the whole page. Telling it at once keeps them in place.
+    queueMicrotask(() => scroller.current?.dispatchEvent(new Event('scroll')));
   }, [rows]);
 
   const scrollToBottom = useCallback(() => {
@@ -343,6 +346,13 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
       </button>
     </div>
   );
+}
+
+/** The change from `prev` to `next` put rows in front of the first one and kept it. */
+function isPrepend(prev: readonly ListRow[], next: readonly ListRow[]): boolean {
+  if (prev.length === 0 || next.length <= prev.length || next[0].id === prev[0].id) return false;
+  const first = prev[0].id;
+  return next.some((r) => r.id === first);
 }
 
 /** The line above the rows is this tall, so the list knows where its first row starts. */
