@@ -18,6 +18,8 @@ export type MessageListHandle = {
   jumpToMessageAround(id: number, timestamp?: number): Promise<void>;
   returnToLatest(): Promise<void>;
   inJumpWindow(): boolean;
+  /** The message's row is among the shown rows (drawn or not: only rows near the screen are). */
+  showsRow(id: number): boolean;
 };
 
 export type MessageListProps<R extends ListRow> = {
@@ -267,6 +269,7 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
         scrollToBottom();
       },
       inJumpWindow: () => jumpRef.current !== null,
+      showsRow: (id) => rowsRef.current.some((r) => r.id === id),
     };
     return h;
   }, [centre, ctrl, hidePill, highlight, scrollToBottom]);
