@@ -110,6 +110,23 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
     if (el) el.scrollTop = el.scrollHeight;
   }, []);
 
+  // Following the end after rows changed there (a send, an incoming row, a row measured taller):
+  // the position is set once, after the frame with the change is painted, when the layout is up
+  // to date and setting it costs no layout of its own. A chat's first placement is set before its
+  // first paint instead (scrollToBottom), so that it never shows away from its end.
+  const followPending = useRef(false);
+  const followEnd = useCallback(() => {
+    if (followPending.current) return;
+    followPending.current = true;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        followPending.current = false;
+        const el = scroller.current;
+        if (el) el.scrollTop = el.scrollHeight;
+      }, 0),
+    );
+  }, []);
+
   const hidePill = useCallback(() => {
     setPillShown(false);
     setPill(0);
@@ -153,7 +170,7 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
       ctrl.stickToEnd = false;
       return;
     }
-    if (ctrl.stickToEnd || ctrl.nearEnd) scrollToBottom();
+    if (ctrl.stickToEnd || ctrl.nearEnd) followEnd();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [chatId, rows.length, shown]);
 
@@ -171,7 +188,7 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
     if (ctrl.stickToEnd || ctrl.nearEnd) {
       ctrl.stickToEnd = false;
       hidePill();
-      scrollToBottom();
+      followEnd();
       if (ctrl.kind === 'group' && last !== prevLast) void ctrl.markGroupRead();
     } else if (last !== prevLast && prevLast !== null) {
       const n = p.countNew(rows, prevLast);
@@ -181,7 +198,7 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
       }
     }
     ctrl.prefetch(rows);
-  }, [rows, ctrl, hidePill, scrollToBottom]);
+  }, [rows, ctrl, hidePill, followEnd]);
 
   // The keyboard: a lower viewport keeps the last row in sight when the list was at its end.
   useEffect(() => {
@@ -279,9 +296,8 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
 
   // Rows measured after a scroll to the end make the list taller: a list at its end stays there.
   const onListResize = useCallback(() => {
-    const el = scroller.current;
-    if (el && ctrl.nearEnd) el.scrollTop = el.scrollHeight;
-  }, [ctrl]);
+    if (ctrl.nearEnd) followEnd();
+  }, [ctrl, followEnd]);
 
   const onPill = () => {
     if (jump) {
