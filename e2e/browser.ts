@@ -118,6 +118,32 @@ export async function longPress(page: Page, target: ReturnType<Page['locator']>)
   await cdp.detach();
 }
 
+/** A finger on the touch screen, moved and lifted through the DevTools protocol. */
+export type Finger = {
+  /** Moves the finger by `dy` px (down when positive: the content under it follows, so a list scrolls back). */
+  moveBy(dy: number): Promise<void>;
+  /** Lifts the finger; after a still finger no fling follows. */
+  lift(): Promise<void>;
+};
+
+/** Puts a finger down at the point (a context opened with `touch`). */
+export async function touchDown(page: Page, at: { x: number; y: number }): Promise<Finger> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = Math.round(at.x);
+  let y = at.y;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: Math.round(y) }] });
+  return {
+    async moveBy(dy) {
+      y += dy;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: Math.round(y) }] });
+    },
+    async lift() {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    },
+  };
+}
+
 /** Saves the screen as test-results/screens/<test>-<step>.png, light, and <test>-<step>-dark.png. */
 export async function saveScreens(page: Page, test: string, step: string): Promise<void> {
   mkdirSync(SCREENS_DIR, { recursive: true });

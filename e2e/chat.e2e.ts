@@ -32,6 +32,15 @@ const fromEnd = (page: Page) =>
     return el.scrollHeight - el.scrollTop - el.clientHeight;
   });
 
+const scrollTop = (page: Page) => page.getByTestId('message-list').evaluate((el) => el.scrollTop);
+
+/** Turns the mouse wheel over the list by `dy` px (up when negative). */
+async function wheelList(page: Page, dy: number): Promise<void> {
+  const box = (await page.getByTestId('message-list').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, dy);
+}
+
 const viewIds = (page: Page) => page.evaluate(async () => (await window.__velmora!.chat!.view()).map((r) => r.id));
 
 /** Waits until the open chat's newest row has stayed the same for a second (the first sync is done). */
@@ -60,20 +69,14 @@ describe('1:1 chat', () => {
     await settledView(page);
     expect((await viewIds(page)).length).toBe(50);
     const [firstId] = await viewIds(page);
-    // Up to 200 px below the top, where the first rows are drawn and measured and nothing pages
-    // yet; then to the top. The first row's place at the top is where it was plus those 200 px.
-    const list = page.getByTestId('message-list');
-    await list.evaluate((el) => {
-      el.scrollTop = 200;
-    });
+    // With the mouse wheel up to 200 px below the top, where the first rows are drawn and
+    // measured and nothing pages yet; then to the top. The first row's place at the top is where
+    // it was plus those 200 px.
+    await wheelList(page, 200 - (await scrollTop(page)));
     await page.waitForTimeout(500);
     const at200 = await page.evaluate((id) => document.querySelector(`#msg-${id} [data-msg-bubble]`)!.getBoundingClientRect().top, firstId);
-    const scrolled = await list.evaluate((el) => {
-      const from = el.scrollTop;
-      el.scrollTop = 0;
-      return from - el.scrollTop;
-    });
-    const before = at200 + scrolled;
+    const before = at200 + (await scrollTop(page));
+    await wheelList(page, -(await scrollTop(page)));
     await expect.poll(async () => (await viewIds(page)).length, { timeout: 10000 }).toBe(100);
     await page.waitForTimeout(300);
     const after = await page.evaluate((id) => document.querySelector(`#msg-${id} [data-msg-bubble]`)?.getBoundingClientRect().top ?? null, firstId);
@@ -129,10 +132,7 @@ describe('1:1 chat', () => {
     const app = await openChatScreen(`/chat/${bridgeId}`, login);
     const { page } = app;
     await expect.poll(async () => (await viewIds(page)).length, { timeout: 10000 }).toBe(50);
-    await page.evaluate(() => {
-      const el = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
-      el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 1200);
-    });
+    await wheelList(page, -1200);
     await page.waitForTimeout(500);
     const anchor = await page.evaluate(() => {
       const row = document.elementFromPoint(200, 400)!.closest('[id^="msg-"]')!;

@@ -381,7 +381,7 @@ export default function ChatPage() {
         chatType="single"
         getSenderName={(sender) => (sender === 'me' ? '我' : support ? peerId.slice(-4) : header.title)}
         isMine={isMine}
-        onLocate={(id, ts) => locateSearchResult(list.current, 'msg-', id, ts)}
+        onLocate={(id, ts) => locateSearchResult(list.current, id, ts)}
         onClose={() => setSearchMode(null)}
       />
     </div>

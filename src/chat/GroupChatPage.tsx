@@ -344,7 +344,7 @@ export default function GroupChatPage() {
           chatId={groupId}
           chatType="group"
           getSenderName={senderName}
-          onLocate={(id, ts) => locateSearchResult(list.current, 'gmsg-', id, ts)}
+          onLocate={(id, ts) => locateSearchResult(list.current, id, ts)}
           onClose={() => setSearchMode(null)}
         />
       ) : null}

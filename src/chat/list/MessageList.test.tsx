@@ -1,11 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { locateSearchResult } from '../search/locate';
 import { ListController } from './listController';
 import { MessageList, type ListRow, type MessageListHandle } from './MessageList';
 
 // The list's jumps on their own: a window around an older message, what newer rows do while it
-// shows, and the way back to the latest rows.
+// shows, and the way back to the latest rows; a search result is jumped to only when its row is
+// not loaded.
 
 vi.mock('../../core/api/bridges', () => ({ markBridgeRead: vi.fn(async () => undefined) }));
 vi.mock('../../engine/group/groupApi', () => ({ markGroupRead: vi.fn(async () => undefined) }));
@@ -83,5 +85,26 @@ describe('jump window', () => {
     });
     expect(props.loadAround).not.toHaveBeenCalled();
     expect(screen.queryByRole('button', { name: '↓ Back to latest' })).toBeNull();
+  });
+});
+
+describe('locating a search result', () => {
+  // The window draws only the rows near the screen (here, without layout, none at all): a loaded
+  // row must be found among the loaded rows, not in the document.
+  it.each([
+    ['a loaded row far from the screen', 101, false],
+    ['a row that is not loaded', 5, true],
+  ])('%s: jumps to the rows around it only when it is not loaded', async (_case, id, jumps) => {
+    const loaded = Array.from({ length: 60 }, (_, i) => r(100 + i));
+    const { ref, props } = setup(loaded);
+    const scrollTo = vi.spyOn(ref.current!, 'scrollToAndHighlight');
+    await act(async () => {
+      locateSearchResult(ref.current, id, 1000 + id);
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    expect(scrollTo.mock.calls).toEqual(jumps ? [] : [[id]]);
+    expect(props.loadAround).toHaveBeenCalledTimes(jumps ? 1 : 0);
+    if (jumps) expect(props.loadAround).toHaveBeenCalledWith(1005);
+    expect(!!screen.queryByRole('button', { name: '↓ Back to latest' })).toBe(jumps);
   });
 });

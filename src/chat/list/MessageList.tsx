@@ -18,6 +18,8 @@ export type MessageListHandle = {
   jumpToMessageAround(id: number, timestamp?: number): Promise<void>;
   returnToLatest(): Promise<void>;
   inJumpWindow(): boolean;
+  /** The message's row is among the shown rows (drawn or not: only rows near the screen are). */
+  showsRow(id: number): boolean;
 };
 
 export type MessageListProps<R extends ListRow> = {
@@ -85,17 +87,20 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [allRows, rows, jump]);
 
-  // Rows put in front of the shown ones (an older page) keep the rows on screen where they are:
-  // the list keeps its distance from the end from such a change until rows change at the end.
-  const prevRows = useRef<readonly R[]>([]);
-  const shiftMode = useRef(false);
-  const shift = useMemo(() => {
-    const prev = prevRows.current;
-    prevRows.current = rows;
-    if (prev.length === 0 || rows.length === 0) shiftMode.current = false;
-    else if (rows[0].id !== prev[0].id && rows.some((r) => r.id === prev[0].id)) shiftMode.current = true;
-    else if (rows[rows.length - 1].id !== prev[prev.length - 1].id || rows[0].id !== prev[0].id) shiftMode.current = false;
-    return shiftMode.current;
+  // Rows put in front of the drawn ones (an older page) keep the rows on screen where they are:
+  // for that change the windowed list keeps its distance from the end (its `shift` mode).
+  const drawnRows = useRef<readonly R[]>([]);
+  const shift = isPrepend(drawnRows.current, rows);
+  useLayoutEffect(() => {
+    const prepended = isPrepend(drawnRows.current, rows);
+    drawnRows.current = rows;
+    if (!prepended) return;
+    // The windowed list has moved the scroll position by the new rows' estimated height, but it
+    // learns of its own move only from the next scroll event. The new rows are measured before
+    // that event when they are committed within a frame, and the correction of the estimate is
+    // then taken from the old position, which near the top it writes as an absolute position:
+    // the rows on screen would jump by the whole page. Telling it at once keeps them in place.
+    queueMicrotask(() => scroller.current?.dispatchEvent(new Event('scroll')));
   }, [rows]);
 
   const scrollToBottom = useCallback(() => {
@@ -103,6 +108,23 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
     const n = rowsRef.current.length;
     if (n > 0 && vlist.current) vlist.current.scrollToIndex(n - 1, { align: 'end' });
     if (el) el.scrollTop = el.scrollHeight;
+  }, []);
+
+  // Following the end after rows changed there (a send, an incoming row, a row measured taller):
+  // the position is set once, after the frame with the change is painted, when the layout is up
+  // to date and setting it costs no layout of its own. A chat's first placement is set before its
+  // first paint instead (scrollToBottom), so that it never shows away from its end.
+  const followPending = useRef(false);
+  const followEnd = useCallback(() => {
+    if (followPending.current) return;
+    followPending.current = true;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        followPending.current = false;
+        const el = scroller.current;
+        if (el) el.scrollTop = el.scrollHeight;
+      }, 0),
+    );
   }, []);
 
   const hidePill = useCallback(() => {
@@ -148,7 +170,7 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
       ctrl.stickToEnd = false;
       return;
     }
-    if (ctrl.stickToEnd || ctrl.nearEnd) scrollToBottom();
+    if (ctrl.stickToEnd || ctrl.nearEnd) followEnd();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [chatId, rows.length, shown]);
 
@@ -166,7 +188,7 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
     if (ctrl.stickToEnd || ctrl.nearEnd) {
       ctrl.stickToEnd = false;
       hidePill();
-      scrollToBottom();
+      followEnd();
       if (ctrl.kind === 'group' && last !== prevLast) void ctrl.markGroupRead();
     } else if (last !== prevLast && prevLast !== null) {
       const n = p.countNew(rows, prevLast);
@@ -176,7 +198,7 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
       }
     }
     ctrl.prefetch(rows);
-  }, [rows, ctrl, hidePill, scrollToBottom]);
+  }, [rows, ctrl, hidePill, followEnd]);
 
   // The keyboard: a lower viewport keeps the last row in sight when the list was at its end.
   useEffect(() => {
@@ -264,6 +286,7 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
         scrollToBottom();
       },
       inJumpWindow: () => jumpRef.current !== null,
+      showsRow: (id) => rowsRef.current.some((r) => r.id === id),
     };
     return h;
   }, [centre, ctrl, hidePill, highlight, scrollToBottom]);
@@ -273,9 +296,8 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
 
   // Rows measured after a scroll to the end make the list taller: a list at its end stays there.
   const onListResize = useCallback(() => {
-    const el = scroller.current;
-    if (el && ctrl.nearEnd) el.scrollTop = el.scrollHeight;
-  }, [ctrl]);
+    if (ctrl.nearEnd) followEnd();
+  }, [ctrl, followEnd]);
 
   const onPill = () => {
     if (jump) {
@@ -343,6 +365,13 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
       </button>
     </div>
   );
+}
+
+/** The change from `prev` to `next` put rows in front of the first one and kept it. */
+function isPrepend(prev: readonly ListRow[], next: readonly ListRow[]): boolean {
+  if (prev.length === 0 || next.length <= prev.length || next[0].id === prev[0].id) return false;
+  const first = prev[0].id;
+  return next.some((r) => r.id === first);
 }
 
 /** The line above the rows is this tall, so the list knows where its first row starts. */
