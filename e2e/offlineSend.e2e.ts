@@ -1,4 +1,4 @@
-import { afterAll, afterEach, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, demoWorld, devControl, freshNumber, openApp, saveScreens, waitForChat, type AppPage, type DevLogin } from './browser';
 
@@ -81,4 +81,87 @@ it.each([
   expect(order[0], shown).toBeLessThan(order[1]);
   await saveScreens(page, 'offline-send', reload ? 'group-reloaded' : 'group-back-online');
   await app.close();
+});
+
+const connected = (page: Page) => page.evaluate(() => window.__velmora!.rt!.isConnected());
+const bridgeTexts = (bridgeId: number) => `/api/v1/bridges/${bridgeId}/messages`;
+
+/** Each text ended once: ticked on screen and held once by the service, or shown failed (and not held). */
+async function expectEachEndedOnce(page: Page, path: string, login: DevLogin, texts: readonly string[]): Promise<void> {
+  for (const t of texts) await expect.poll(() => statusOf(page, t), { timeout: 45000 }).toMatch(/^(sent|delivered|read|failed)$/);
+  const held = await heldCounts(path, login, texts);
+  for (const [i, t] of texts.entries()) {
+    expect(await bubble(page, t).count(), t).toBe(1);
+    expect(held[i], t).toBe((await statusOf(page, t)) === 'failed' ? 0 : 1);
+  }
+}
+
+describe('1:1 texts', () => {
+  it('a reload while one text waits on a slow reply and another waits behind it: both reach the service once and are ticked', { timeout: 120000 }, async () => {
+    const { login, demo } = await demoWorld(freshNumber('+4917'));
+    const bridgeId = demo.bridges[0].bridge_id;
+    const app = await openScreen(`/chat/${bridgeId}`, login);
+    const { page } = app;
+    // Without the socket the texts go by HTTP, where the slow reply is.
+    await devControl('/__dev/faults', { refuseSockets: true, rules: [{ path: '^/api/v1/bridges/\\d+/messages$', method: 'POST', action: { kind: 'delayReply', ms: 4000 }, times: 1 }] });
+    await devControl('/__dev/drop-sockets', {});
+    await expect.poll(() => connected(page), { timeout: 15000 }).toBe(false);
+    const stamp = Date.now();
+    const texts = [`slow reply one ${stamp}`, `slow reply two ${stamp}`];
+    for (const t of texts) await typeAndSend(page, t);
+    await page.waitForTimeout(1000);
+    await saveScreens(page, 'offline-send', 'chat-waiting');
+    await page.reload();
+    await devControl('/__dev/faults', { refuseSockets: false });
+    await waitForChat(page);
+
+    for (const t of texts) await expect.poll(() => statusOf(page, t), { timeout: 30000 }).toMatch(/^(sent|delivered|read)$/);
+    expect(await heldCounts(bridgeTexts(bridgeId), login, texts)).toEqual([1, 1]);
+    await saveScreens(page, 'offline-send', 'chat-reloaded');
+    await app.close();
+  });
+
+  it('a socket drop while the acks are stalled, the HTTP fallback refused, and a reload while the retries wait: each text once on the service or failed', { timeout: 150000 }, async () => {
+    const { login, demo } = await demoWorld(freshNumber('+4917'));
+    const bridgeId = demo.bridges[0].bridge_id;
+    const app = await openScreen(`/chat/${bridgeId}`, login);
+    const { page } = app;
+    await expect.poll(() => connected(page), { timeout: 15000 }).toBe(true);
+    await devControl('/__dev/faults', { stallSockets: true, rules: [{ path: '^/api/v1/bridges/\\d+/messages$', method: 'POST', action: { kind: 'status', status: 503 }, times: 6 }] });
+    const stamp = Date.now();
+    const texts = [`stalled one ${stamp}`, `stalled two ${stamp}`, `stalled three ${stamp}`];
+    for (const t of texts) await typeAndSend(page, t);
+    await page.waitForTimeout(1500);
+    // The socket kept away: every attempt goes by HTTP, and each text is refused twice there; the
+    // reload comes while their next attempts wait.
+    await devControl('/__dev/faults', { stallSockets: false, refuseSockets: true });
+    await devControl('/__dev/drop-sockets', {});
+    await page.waitForTimeout(3000);
+    await page.reload();
+    await devControl('/__dev/faults', { refuseSockets: false });
+    await waitForChat(page);
+    await expectEachEndedOnce(page, bridgeTexts(bridgeId), login, texts);
+    expect(await heldCounts(bridgeTexts(bridgeId), login, texts)).toEqual([1, 1, 1]);
+    await saveScreens(page, 'offline-send', 'chat-after-drop');
+    await app.close();
+  });
+
+  it('texts sent while offline go out once the network is back', { timeout: 120000 }, async () => {
+    const { login, demo } = await demoWorld(freshNumber('+4917'));
+    const bridgeId = demo.bridges[0].bridge_id;
+    const app = await openScreen(`/chat/${bridgeId}`, login);
+    const { page } = app;
+    const stamp = Date.now();
+    const texts = [`offline chat one ${stamp}`, `offline chat two ${stamp}`];
+    await page.context().setOffline(true);
+    for (const t of texts) await typeAndSend(page, t);
+    await page.waitForTimeout(3000);
+    await page.context().setOffline(false);
+    await page.waitForTimeout(300);
+    await page.reload();
+    await waitForChat(page);
+    for (const t of texts) await expect.poll(() => statusOf(page, t), { timeout: 30000 }).toMatch(/^(sent|delivered|read)$/);
+    expect(await heldCounts(bridgeTexts(bridgeId), login, texts)).toEqual([1, 1]);
+    await app.close();
+  });
 });
