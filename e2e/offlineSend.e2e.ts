@@ -40,7 +40,11 @@ async function typeAndSend(page: Page, text: string): Promise<void> {
 }
 
 const bubble = (page: Page, text: string) => page.locator('[data-msg-bubble][data-mine]', { hasText: text });
-const statusOf = (page: Page, text: string) => bubble(page, text).locator('[data-status]').first().getAttribute('data-status');
+/** The bubble's tick ("pending", "sent", ...), or "failed" where it offers the retry. */
+const statusOf = (page: Page, text: string) =>
+  bubble(page, text)
+    .first()
+    .evaluate((b) => (b.querySelector('button[aria-label="Failed to send, please retry"]') ? 'failed' : (b.querySelector('[data-status]')?.getAttribute('data-status') ?? null)));
 
 /** The bubbles' top-to-bottom order of these texts. */
 const shownOrder = (page: Page, texts: readonly string[]) =>
