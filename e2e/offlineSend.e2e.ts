@@ -79,6 +79,7 @@ it.each([
 
   for (const t of texts) await expect.poll(() => statusOf(page, t), { timeout: 30000 }).toBe('sent');
   expect(await heldCounts(`/api/v1/groups/${group.group_id}/messages`, login, texts)).toEqual([1, 1]);
+  for (const t of texts) expect(await bubble(page, t).count(), t).toBe(1);
   const order = await shownOrder(page, texts);
   const shown = JSON.stringify(await page.evaluate(async () => (await window.__velmora!.group!.view()).slice(-8)));
   expect(order[0], shown).toBeGreaterThanOrEqual(0);
@@ -121,6 +122,7 @@ describe('1:1 texts', () => {
 
     for (const t of texts) await expect.poll(() => statusOf(page, t), { timeout: 30000 }).toMatch(/^(sent|delivered|read)$/);
     expect(await heldCounts(bridgeTexts(bridgeId), login, texts)).toEqual([1, 1]);
+    for (const t of texts) expect(await bubble(page, t).count(), t).toBe(1);
     await saveScreens(page, 'offline-send', 'chat-reloaded');
     await app.close();
   });
