@@ -5,6 +5,7 @@ import { setDBConnectionForTests } from '../core/db/sqliteDB';
 import { installMemoryDB, makeGroupMessage, makeMessage, type FaultyConnection } from '../core/db/testing';
 import { useChatStore } from './chat/chatStore';
 import { RETRIER_PAUSE_MS, resetFailedRetrier, runFailedRetrier } from './retrier';
+import { claimSend } from './send';
 import { registerGroupChatLink } from './seq/chatLinks';
 
 const START = Date.UTC(2025, 0, 1, 12, 0, 0);
@@ -23,6 +24,7 @@ const retryGroup = vi.fn(async (id: number) => {
   groupCalls.push({ id, at: Date.now() - START });
   return true;
 });
+const showGroupFailed = vi.fn();
 
 function failed(id: number, bridgeId: number, ageSec: number) {
   return makeMessage({ id, bridge_id: bridgeId, status: 'failed', timestamp: nowSec() - ageSec });
@@ -37,6 +39,7 @@ beforeEach(async () => {
   groupCalls = [];
   retryBridge.mockClear();
   retryGroup.mockClear();
+  showGroupFailed.mockClear();
   ({ db } = await installMemoryDB());
   useChatStore.setState({ retryFailedMessage: retryBridge });
   registerGroupChatLink({
@@ -45,6 +48,7 @@ beforeEach(async () => {
     syncGroupFromServer: async () => ({ count: 0, messages: [] }),
     commitAppendGroupMessage: () => {},
     retryFailedMessage: retryGroup,
+    showFailed: showGroupFailed,
   });
 });
 
@@ -57,6 +61,8 @@ afterEach(() => {
 
 describe('runFailedRetrier', () => {
   it('picks local failed rows of the last 300 s only', async () => {
+    // A send of this run still waits for its attempt: not the retrier's.
+    claimSend(-3);
     await sqlitePutMessages([
       failed(-1, 1, 299),
       failed(-2, 1, 301),
@@ -72,6 +78,39 @@ describe('runFailedRetrier', () => {
     await run;
     expect(bridgeCalls.map((c) => c.id)).toEqual([-1]);
     expect(groupCalls.map((c) => c.id)).toEqual([-4]);
+  });
+
+  it('fails the sends an earlier run left waiting, shows them, and sends the recent ones again', async () => {
+    claimSend(-13);
+    await sqlitePutMessages([
+      makeMessage({ id: -11, bridge_id: 1, status: 'sending', timestamp: nowSec() - 20 }),
+      makeMessage({ id: -12, bridge_id: 1, status: 'queued', timestamp: nowSec() - 400 }),
+      makeMessage({ id: -13, bridge_id: 1, status: 'sending', timestamp: nowSec() - 5 }),
+      makeMessage({ id: 14, bridge_id: 1, status: 'sent', timestamp: nowSec() - 30 }),
+    ]);
+    await sqlitePutGroupMessages([makeGroupMessage({ id: -21, group_id: 2, status: 'pending', timestamp: nowSec() - 10 })]);
+    useChatStore.setState({ currentBridgeId: 1, messages: [] });
+    const run = runFailedRetrier();
+    await vi.runAllTimersAsync();
+    await run;
+
+    const stored = await db.query<{ id: number; status: string }>('SELECT id, status FROM messages ORDER BY id');
+    expect(stored).toEqual([
+      { id: -13, status: 'sending' },
+      { id: -12, status: 'failed' },
+      { id: -11, status: 'failed' },
+      { id: 14, status: 'sent' },
+    ]);
+    expect(useChatStore.getState().messages.map((m) => [m.id, m.status])).toEqual(
+      expect.arrayContaining([
+        [-11, 'failed'],
+        [-12, 'failed'],
+      ]),
+    );
+    // Older than 5 minutes: shown failed, left to the user.
+    expect(bridgeCalls.map((c) => c.id)).toEqual([-11]);
+    expect(showGroupFailed).toHaveBeenCalledWith(2, [-21]);
+    expect(groupCalls.map((c) => c.id)).toEqual([-21]);
   });
 
   it('hands a chat’s rows over oldest first, 300 ms apart, while other chats go alongside', async () => {

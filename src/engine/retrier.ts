@@ -1,16 +1,23 @@
 import { addLogoutCleanup } from '../core/auth/logoutHooks';
 import type { DBReader } from '../core/db/connection';
+import { sqliteUpdateGroupMessageStatus } from '../core/db/groupMessages';
+import { refreshMemoryFromDB } from '../core/db/memoryRefresh';
+import { sqliteUpdateMessageStatus } from '../core/db/messages';
 import { bindValue } from '../core/db/sql';
 import { ensureDB } from '../core/db/sqliteDB';
 import type { GroupMessage, Message } from '../core/db/types';
 import { formatError } from '../core/errors';
 import { useChatStore } from './chat/chatStore';
+import { STUCK_STATUSES, isSendOfThisRun } from './send';
 import { getGroupChatLink } from './seq/chatLinks';
 
 // The failed-message retrier: each time the connection may have come back, the user's own
 // messages that failed in the last 5 minutes are handed back to their chat's send queue, oldest
 // first and 300 ms apart within a chat, all chats and both kinds at once. One run at a time, and
 // never two starts within 5 s. Older failures wait for the user to send them again by hand.
+// Each run first fails the sends that an earlier run of the app left waiting (a reload or a kill
+// while a text was queued or on the wire): no task will ever end them, and as "failed" they are
+// sent again here (with their own client_message_id, so the service keeps one copy) or by hand.
 
 /** Minimum time between two starts. */
 export const RETRIER_MIN_GAP_MS = 5_000;
@@ -43,6 +50,10 @@ type Side<T extends { id: number }> = {
   chatOf(row: T): number;
   noun: string;
   retry(): ((messageId: number) => Promise<unknown>) | null;
+  /** Fails a stored row still in one of the waiting statuses; the rows changed. */
+  fail(id: number): Promise<number>;
+  /** The open chat's view shows the chat's newly failed rows. */
+  show(chatId: number, ids: readonly number[]): Promise<void>;
 };
 
 const BRIDGE_SIDE: Side<Message> = {
@@ -50,6 +61,10 @@ const BRIDGE_SIDE: Side<Message> = {
   chatOf: (r) => Number(r.bridge_id),
   noun: 'bridge',
   retry: () => (id) => useChatStore.getState().retryFailedMessage(id),
+  fail: (id) => sqliteUpdateMessageStatus(id, 'failed', STUCK_STATUSES),
+  show: async (bridgeId) => {
+    if (useChatStore.getState().currentBridgeId === bridgeId) await refreshMemoryFromDB(bridgeId, true);
+  },
 };
 
 const GROUP_SIDE: Side<GroupMessage> = {
@@ -60,7 +75,28 @@ const GROUP_SIDE: Side<GroupMessage> = {
     const link = getGroupChatLink();
     return link ? (id) => link.retryFailedMessage(id) : null;
   },
+  fail: (id) => sqliteUpdateGroupMessageStatus(id, 'failed', STUCK_STATUSES),
+  show: async (groupId, ids) => getGroupChatLink()?.showFailed(groupId, ids),
 };
+
+/**
+ * Fails the local rows that still wait for a send no task of this run owns: an earlier run left
+ * them queued, sending or pending. A row this run made or took up again is left to its own send.
+ */
+async function failLeftoverSends<T extends { id: number }>(db: DBReader, side: Side<T>, gen: number): Promise<void> {
+  const marks = STUCK_STATUSES.map(() => '?').join(', ');
+  const waiting = await db.query<T & Record<string, unknown>>(`SELECT * FROM ${side.table} WHERE id < 0 AND status IN (${marks})`, STUCK_STATUSES.map(bindValue));
+  const byChat = new Map<number, number[]>();
+  for (const row of waiting) {
+    if (gen !== generation) return;
+    if (isSendOfThisRun(row.id) || (await side.fail(row.id)) === 0) continue;
+    const chat = side.chatOf(row);
+    byChat.set(chat, [...(byChat.get(chat) ?? []), row.id]);
+  }
+  if (byChat.size === 0 || gen !== generation) return;
+  console.log(`[failedRetrier] ${[...byChat.values()].flat().length} ${side.noun} message(s) left waiting by an earlier run, failed`);
+  for (const [chat, ids] of byChat) await side.show(chat, ids);
+}
 
 /** The local rows (negative ids) that failed after the cutoff, oldest first. */
 function readFailedRows<T>(db: DBReader, table: 'messages' | 'group_messages', cutoffSec: number): Promise<T[]> {
@@ -73,9 +109,11 @@ function readFailedRows<T>(db: DBReader, table: 'messages' | 'group_messages', c
 async function retrySide<T extends { id: number }>(side: Side<T>, gen: number): Promise<void> {
   const db = await ensureDB();
   if (!db || gen !== generation) return;
-  const cutoff = Math.floor(Date.now() / 1000) - RETRIER_WINDOW_SEC;
   let rows: T[];
   try {
+    await failLeftoverSends(db, side, gen);
+    if (gen !== generation) return;
+    const cutoff = Math.floor(Date.now() / 1000) - RETRIER_WINDOW_SEC;
     rows = await readFailedRows<T>(db, side.table, cutoff);
   } catch (e) {
     console.warn(`[failedRetrier] reading failed ${side.noun} messages failed:`, formatError(e));

@@ -2,7 +2,7 @@ import { fireAndForget } from '../../core/async';
 import { sendMedia, sendMessage as sendHttpMessage } from '../../core/api/bridges';
 import { sqliteGetMessagesByIds } from '../../core/db/messages';
 import type { Message } from '../../core/db/types';
-import { OCTET_STREAM, createSendWatchdog, errorLine, findLocalBlob, inflightSends, moveUploadedBlob, raceWithAbort } from '../send';
+import { OCTET_STREAM, claimSend, createSendWatchdog, errorLine, findLocalBlob, inflightSends, moveUploadedBlob, raceWithAbort } from '../send';
 import { enqueue, isQueueRejection } from './bridgeTaskQueue';
 import type { ChatAccess, SendActions } from './chatTypes';
 import { changeRowsInMemory, hasLocalStore, showWrite, withStatus } from './chatView';
@@ -37,6 +37,7 @@ export function createRetry(access: ChatAccess): Pick<SendActions, 'retryFailedM
     if (!row || row.status !== 'failed') return false;
     const bridgeId = Number(row.bridge_id) || get().currentBridgeId;
     if (!bridgeId) return false;
+    claimSend(messageId);
     const epoch = currentSendEpoch();
     const base: Message = row;
     /** The row went meanwhile: its server copy arrived (nothing is sent again), or the user removed it. */

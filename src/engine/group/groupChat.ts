@@ -2,7 +2,7 @@ import { create } from 'zustand';
 import { fireAndForget } from '../../core/async';
 import { addLogoutCleanup } from '../../core/auth/logoutHooks';
 import { appendDebugLog } from '../../core/debugLog';
-import { sqliteClearGroupMessages, sqliteDeleteGroupMessages, sqliteGetGroupMessages, sqlitePutGroupMessage, sqlitePutGroupMessages } from '../../core/db/groupMessages';
+import { sqliteClearGroupMessages, sqliteDeleteGroupMessages, sqlitePutGroupMessage, sqlitePutGroupMessages } from '../../core/db/groupMessages';
 import { sqliteDeleteGroupSyncMeta, sqliteGetGroupSyncMeta, sqlitePutGroupSyncMeta } from '../../core/db/syncMeta';
 import type { GroupMessage } from '../../core/db/types';
 import { formatError } from '../../core/errors';
@@ -22,8 +22,8 @@ import {
   MESSAGE_CACHE_LIMIT,
   setCachedGroupMessages,
 } from './groupMessageCache';
-import { byTimeThenId, mergeView, newestSorted, readStoredGroupRows, toLocalGroupMessage, type IncomingGroupMessage } from './groupRows';
-import { createGroupSendActions, endGroupSendSession, groupRetryBackoffIds } from './groupSend';
+import { byTimeThenId, mergeView, newestSorted, readGroupPage, readStoredGroupRows, toLocalGroupMessage, type IncomingGroupMessage } from './groupRows';
+import { createGroupSendActions, endGroupSendSession, groupRetryBackoffIds, isStuckStatus } from './groupSend';
 import { groupSendQueue } from './groupSendQueue';
 import { endGroupEpoch } from './groupSession';
 import { startGroupPendingSweep } from './groupSweep';
@@ -97,7 +97,7 @@ async function takePushCache(groupId: number): Promise<void> {
 
 async function readPage(groupId: number): Promise<GroupMessage[]> {
   try {
-    return await sqliteGetGroupMessages(groupId, CHAT_PAGE_SIZE);
+    return await readGroupPage(groupId, CHAT_PAGE_SIZE);
   } catch (e) {
     console.warn('[groupChat] local read failed:', formatError(e));
     return [];
@@ -146,7 +146,7 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
     try {
       await syncGroupFromServer(groupId);
       if (!isOpen(groupId, gen)) return;
-      const rows = await sqliteGetGroupMessages(groupId, CHAT_PAGE_SIZE);
+      const rows = await readGroupPage(groupId, CHAT_PAGE_SIZE);
       if (!isOpen(groupId, gen) || rows.length === 0) return;
       showMerged(groupId, rows);
     } catch (e) {
@@ -255,7 +255,7 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
         if (!isOpen(groupId, gen)) return;
         let rows: GroupMessage[];
         try {
-          rows = await sqliteGetGroupMessages(groupId, CHAT_PAGE_SIZE);
+          rows = await readGroupPage(groupId, CHAT_PAGE_SIZE);
         } catch {
           rows = newestSorted(result.messages, CHAT_PAGE_SIZE);
         }
@@ -288,7 +288,7 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
       set({ loading: true });
       try {
         // Keyed by (timestamp, id): rows of the first row's second that are not shown yet come too.
-        const page = await sqliteGetGroupMessages(groupId, CHAT_PAGE_SIZE, first.timestamp, first.id);
+        const page = await readGroupPage(groupId, CHAT_PAGE_SIZE, first.timestamp, first.id);
         if (!isOpen(groupId, gen)) return;
         const shown = new Set(get().messages.map((m) => m.id));
         set({ messages: [...page.filter((m) => !shown.has(m.id)), ...get().messages], hasMore: page.length === CHAT_PAGE_SIZE, loading: false });
@@ -440,6 +440,11 @@ registerGroupChatLink({
   syncGroupFromServer,
   commitAppendGroupMessage,
   retryFailedMessage: (id) => useGroupChatStore.getState().retryFailedMessage(id),
+  showFailed: (groupId, ids) => {
+    if (useGroupChatStore.getState().currentGroupId !== groupId) return;
+    const failed = new Set(ids);
+    useGroupChatStore.setState((s) => ({ messages: s.messages.map((m) => (failed.has(m.id) && isStuckStatus(m.status) ? { ...m, status: 'failed' } : m)) }));
+  },
 });
 
 export const groupChat = {

@@ -1,4 +1,4 @@
-import { sqlitePutGroupMessages } from '../../core/db/groupMessages';
+import { sqliteGetGroupMessages, sqlitePutGroupMessages } from '../../core/db/groupMessages';
 import { ensureDB } from '../../core/db/sqliteDB';
 import type { GroupMessage } from '../../core/db/types';
 import { formatError } from '../../core/errors';
@@ -50,8 +50,20 @@ export function isStorableRow(m: GroupMessage): boolean {
   return Number.isSafeInteger(m.id) && m.id > 0 && Number.isSafeInteger(m.group_id) && m.group_id > 0 && Number.isFinite(m.timestamp);
 }
 
+/**
+ * Time order of the view. Within one second the temporary rows come first, in the order they were
+ * made (their ids fall as time goes on), then the server's rows by id.
+ */
 export function byTimeThenId(a: GroupMessage, b: GroupMessage): number {
-  return a.timestamp - b.timestamp || a.id - b.id;
+  return a.timestamp - b.timestamp || (a.id < 0 && b.id < 0 ? b.id - a.id : a.id - b.id);
+}
+
+/**
+ * A page of the group's stored rows (as `sqliteGetGroupMessages`) in the view's order: the store
+ * orders a second's temporary rows by id, which puts the later send first.
+ */
+export async function readGroupPage(groupId: number, limit: number, beforeTs?: number | null, beforeId?: number | null): Promise<GroupMessage[]> {
+  return (await sqliteGetGroupMessages(groupId, limit, beforeTs, beforeId)).sort(byTimeThenId);
 }
 
 /** The newest `n` of the rows, oldest first. */

@@ -149,6 +149,19 @@ describe('text sends', () => {
     expect(serverContents()).toEqual([]);
   });
 
+  it('texts sent within one second keep their order while they wait, through a re-read of the view, and once sent', async () => {
+    const hold = h.svc.faults.hold(`^/api/v1/groups/${gid}/messages$`, 'POST');
+    for (const t of ['first', 'second', 'third']) await store().sendMessage(gid, t);
+    await until(() => hold.waiting === 1, 'first held');
+    const contents = () => store().messages.map((m) => m.content);
+    await store().resync();
+    expect(contents()).toEqual(['first', 'second', 'third']);
+    hold.release();
+    await until(() => store().messages.every((m) => m.id > 0 && m.status === 'sent'), 'all sent');
+    expect(contents()).toEqual(['first', 'second', 'third']);
+    expect(serverContents()).toEqual(['first', 'second', 'third']);
+  });
+
   it('an attempt aborted as stale is tried again 500 ms later, under the same client id', async () => {
     const hold = h.svc.faults.hold(`^/api/v1/groups/${gid}/messages$`, 'POST');
     await store().sendMessage(gid, 'slow');

@@ -20,6 +20,7 @@ import {
   STUCK_STATUSES,
   TEXT_ABORT_RETRY_MS,
   cacheBlob,
+  claimSend,
   compressForUpload,
   createSendWatchdog,
   createTempIdMaker,
@@ -517,6 +518,7 @@ export function createGroupSendActions(access: GroupChatAccess): GroupSendAction
     if (!row || row.status !== 'failed') return false;
     const groupId = Number(row.group_id) || get().currentGroupId;
     if (!groupId) return false;
+    claimSend(messageId);
     const epoch = currentGroupEpoch();
     const base: GroupMessage = row;
     // The view may still show a failed row whose server copy a sync or an echo has brought.

@@ -1,7 +1,6 @@
-import { sqliteGetGroupMessages } from '../../core/db/groupMessages';
 import { ensureDB } from '../../core/db/sqliteDB';
 import { PENDING_SWEEP_INTERVAL_MS, isOverdueSend } from '../send';
-import { readStoredGroupRows } from './groupRows';
+import { readGroupPage, readStoredGroupRows } from './groupRows';
 import { STUCK_STATUSES, groupInflightSends, groupRetryBackoffIds, isStuckStatus, setGroupTempStatus } from './groupSend';
 import { groupSendQueue } from './groupSendQueue';
 import { currentGroupEpoch, isCurrentGroupEpoch } from './groupSession';
@@ -60,7 +59,7 @@ export function groupPendingSweep(access: GroupChatAccess): void {
         await setGroupTempStatus(row, 'failed', { lookForCopy: true, onlyFrom: STUCK_STATUSES });
       }
       if (access.get().currentGroupId !== groupId) return;
-      const rows = await sqliteGetGroupMessages(groupId, CHAT_PAGE_SIZE).catch(() => []);
+      const rows = await readGroupPage(groupId, CHAT_PAGE_SIZE).catch(() => []);
       if (rows.length > 0 && access.get().currentGroupId === groupId && isCurrentGroupEpoch(epoch)) access.set({ messages: rows });
     },
   });

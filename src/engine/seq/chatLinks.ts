@@ -15,6 +15,8 @@ export type GroupChatLink = {
   commitAppendGroupMessage(groupId: number, row: GroupMessage): void;
   /** `retryFailedMessage` of `useGroupChatStore`: hands a failed row back to the send queue. */
   retryFailedMessage(messageId: number): Promise<unknown>;
+  /** The open group's view shows these rows, when they still wait, as "failed" (their stored status already is). */
+  showFailed(groupId: number, ids: readonly number[]): void;
 };
 
 let groupLink: GroupChatLink | null = null;

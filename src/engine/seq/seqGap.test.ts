@@ -277,6 +277,7 @@ describe('fillGroupGap', () => {
       syncGroupFromServer: async () => ({ count: 0, messages: [] }),
       commitAppendGroupMessage: () => {},
       retryFailedMessage: async () => true,
+      showFailed: () => {},
     });
     expect(await seqGap.fillGroupGap(GROUP, 3, 4)).toBe(true);
     const rows = await db.query<GroupMessage>('SELECT * FROM group_messages ORDER BY id');

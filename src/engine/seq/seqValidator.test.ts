@@ -183,6 +183,7 @@ describe('a run', () => {
       syncGroupFromServer: vi.fn(async (id: number) => ({ count: 1, messages: [makeGroupMessage({ id: id * 10, group_id: id, seq: id === 4 ? 3 : 2 })] })),
       commitAppendGroupMessage: vi.fn(),
       retryFailedMessage: vi.fn(),
+      showFailed: vi.fn(),
     };
     registerGroupChatLink(link);
     await runSeqValidation();

@@ -5,6 +5,7 @@ import { useUIStore } from '../../core/uiStore';
 import { ensureSavedToDevice, getMediaBlob } from '../media/mediaSaver';
 import { GalleryThumb, thumbnailUrl } from '../tiles';
 import { FullScreenVideo, GroupFullScreenVideo } from '../video/FullScreenVideo';
+import { useBackButtonHold } from '../useBackButtonHold';
 import { GridIcon } from '../video/icons';
 import { FullScreenImage } from '../viewer';
 import { cellDuration, galleryCounter, pageAfterSwipe, type GalleryItem, type GalleryState } from './galleryModel';
@@ -40,6 +41,8 @@ function Gallery({ state, onChange, onClose, chatId, userLang, liveSubtitle, onE
   const touch = useRef<{ x: number; y: number; at: number } | null>(null);
   const { items, index, grid } = state;
   const item: GalleryItem | undefined = items[index];
+  // The grid is a view of its own over the viewer: back returns from it to the viewer.
+  useBackButtonHold(!!item && grid, () => onChange({ ...state, grid: false }));
   if (!item) return null;
 
   const toast = (key: string, type?: 'success' | 'error') => useUIStore.getState().showToast(t(key), type);

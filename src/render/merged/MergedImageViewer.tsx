@@ -1,6 +1,7 @@
 import { useI18n } from '../../core/i18n';
 import { useUIStore } from '../../core/uiStore';
 import { backdropOpacity, CHAT_VIEWER_GESTURES, imageTransform, PAN_SCALE } from '../viewer/gestures';
+import { useBackButtonHold } from '../useBackButtonHold';
 import { useImageGestures } from '../viewer/useImageGestures';
 import viewerStyles from '../viewer/FullScreenImage.module.css';
 
@@ -12,6 +13,7 @@ export type MergedImageViewerProps = { url: string; mediaId: string | null; mime
 export function MergedImageViewer({ url, mediaId, mimeType, onClose }: MergedImageViewerProps) {
   const { t } = useI18n();
   const { state, handlers, dispatch } = useImageGestures(CHAT_VIEWER_GESTURES, onClose);
+  useBackButtonHold(true, onClose);
   const following = state.swiping || state.panning || state.pinchDistance > 0;
   const zoomed = state.scale > PAN_SCALE;
   const stop = (e: { stopPropagation(): void }) => e.stopPropagation();

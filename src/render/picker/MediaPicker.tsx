@@ -5,6 +5,7 @@ import { formatError } from '../../core/errors';
 import { useI18n } from '../../core/i18n';
 import { useUIStore } from '../../core/uiStore';
 import { MediaPickerNative, type MediaItem } from '../../platform/plugins/mediaPickerNative';
+import { useBackButtonHold } from '../useBackButtonHold';
 import { formatDuration } from './readPicked';
 import styles from './MediaPicker.module.css';
 
@@ -145,14 +146,7 @@ export function MediaPicker({ visible, limit = 9, onClose, onConfirm }: MediaPic
   }, [visible, denied, loading, hasMore, fetchPage]);
 
   // The hardware back button closes the picker through the host's current onClose.
-  useEffect(() => {
-    if (!visible) return;
-    const handler = () => onCloseRef.current();
-    useUIStore.getState().setBackButtonOverride(handler);
-    return () => {
-      if (useUIStore.getState().backButtonOverride === handler) useUIStore.getState().setBackButtonOverride(null);
-    };
-  }, [visible]);
+  useBackButtonHold(visible, () => onCloseRef.current());
 
   if (!visible) return null;
 

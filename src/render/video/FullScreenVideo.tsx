@@ -4,6 +4,7 @@ import { getAccessToken } from '../../core/api/tokenRefresh';
 import { API_BASE_URL } from '../../core/config';
 import { useI18n } from '../../core/i18n';
 import { useMediaUrl } from '../../core/media/useMediaUrl';
+import { useBackButtonHold } from '../useBackButtonHold';
 import { DownloadIcon } from './icons';
 import { loadSubtitles, type SubtitleScope } from './videoSubtitleLoad';
 import { VideoSubtitleOverlay } from './VideoSubtitleOverlay';
@@ -54,6 +55,7 @@ function VideoPlayer(props: CommonProps & { scope: SubtitleScope; chatId?: numbe
   const [videoEl, setVideoEl] = useState<HTMLVideoElement | null>(null);
   const dragStart = useRef<number | null>(null);
   const token = getAccessToken();
+  useBackButtonHold(true, onClose);
 
   // A new media id starts the source choice afresh.
   const [shownId, setShownId] = useState(mediaId);

@@ -1,6 +1,7 @@
 import { useMediaUrl } from '../../core/media/useMediaUrl';
 import { useI18n } from '../../core/i18n';
 import { backdropOpacity, CHAT_VIEWER_GESTURES, imageTransform, PAN_SCALE } from './gestures';
+import { useBackButtonHold } from '../useBackButtonHold';
 import { useImageGestures } from './useImageGestures';
 import styles from './FullScreenImage.module.css';
 
@@ -19,6 +20,7 @@ export function FullScreenImage({ mediaId, mime, onClose, onSave, onEdit }: Full
   const { t } = useI18n();
   const url = useMediaUrl(mediaId, mime);
   const { state, handlers, dispatch } = useImageGestures(CHAT_VIEWER_GESTURES, onClose);
+  useBackButtonHold(true, onClose);
   const following = state.swiping || state.panning || state.pinchDistance > 0;
   const zoomed = state.scale > PAN_SCALE;
   const stop = (e: { stopPropagation(): void }) => e.stopPropagation();

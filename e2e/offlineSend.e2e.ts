@@ -1,0 +1,173 @@
+import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, demoWorld, devControl, freshNumber, openApp, saveScreens, waitForChat, type AppPage, type DevLogin } from './browser';
+
+// Texts the user sends across offline periods, reloads and socket drops on the emulated device.
+// Each ends delivered once (the service holds it exactly once and the bubble is ticked) or shown
+// failed with its retry; none waits behind a clock for good, none is lost without a trace.
+
+afterAll(closeBrowser);
+
+afterEach(async () => {
+  await devControl('/__dev/faults', { clear: true });
+});
+
+type ServiceRow = { id: number; content: string | null; client_message_id: string | null };
+
+async function serviceTexts(path: string, token: string): Promise<ServiceRow[]> {
+  const r = await fetch(`${inject('apiUrl')}${path}?limit=1000`, { headers: { Authorization: `Bearer ${token}` } });
+  if (!r.ok) throw new Error(`${path}: ${r.status}`);
+  return ((await r.json()) as { messages: ServiceRow[] }).messages;
+}
+
+/** How often the service holds each of the texts. */
+async function heldCounts(path: string, login: DevLogin, texts: readonly string[]): Promise<number[]> {
+  const rows = await serviceTexts(path, login.access_token);
+  return texts.map((t) => rows.filter((r) => r.content === t).length);
+}
+
+async function openScreen(hash: string, login: DevLogin): Promise<AppPage> {
+  const app = await openApp(hash, { signedIn: login });
+  await waitForChat(app.page);
+  return app;
+}
+
+async function typeAndSend(page: Page, text: string): Promise<void> {
+  const field = page.getByRole('textbox', { name: /Type a message/ });
+  await field.fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.locator('[data-msg-bubble][data-mine]', { hasText: text }).waitFor({ timeout: 2000 });
+}
+
+const bubble = (page: Page, text: string) => page.locator('[data-msg-bubble][data-mine]', { hasText: text });
+/** The bubble's tick ("pending", "sent", ...), or "failed" where it offers the retry. */
+const statusOf = (page: Page, text: string) =>
+  bubble(page, text)
+    .first()
+    .evaluate((b) => (b.querySelector('button[aria-label="Failed to send, please retry"]') ? 'failed' : (b.querySelector('[data-status]')?.getAttribute('data-status') ?? null)));
+
+/** The bubbles' top-to-bottom order of these texts. */
+const shownOrder = (page: Page, texts: readonly string[]) =>
+  page.evaluate((list) => {
+    const bubbles = [...document.querySelectorAll('[data-msg-bubble][data-mine]')].map((b) => b.textContent ?? '');
+    return list.map((t) => bubbles.findIndex((b) => b.includes(t)));
+  }, texts);
+
+// Offline, the group's attempts fail at once and wait for their retries; a reload right after
+// the network is back ends the page that held those retries.
+it.each([
+  ['back online', false],
+  ['back online, then a reload while the retries wait', true],
+])('group texts sent while offline go out once, in order, and are ticked: %s', { timeout: 120000 }, async (_case, reload) => {
+  const { login, demo } = await demoWorld(freshNumber('+4917'));
+  const group = demo.groups[0];
+  const app = await openScreen(`/group/${group.group_id}`, login);
+  const { page } = app;
+  const stamp = Date.now();
+  const texts = [`offline group one ${stamp}`, `offline group two ${stamp}`];
+
+  await page.context().setOffline(true);
+  for (const t of texts) await typeAndSend(page, t);
+  await page.waitForTimeout(3000);
+  await saveScreens(page, 'offline-send', 'group-offline');
+  await page.context().setOffline(false);
+  if (reload) {
+    await page.waitForTimeout(300);
+    await page.reload();
+    await waitForChat(page);
+  }
+
+  for (const t of texts) await expect.poll(() => statusOf(page, t), { timeout: 30000 }).toBe('sent');
+  expect(await heldCounts(`/api/v1/groups/${group.group_id}/messages`, login, texts)).toEqual([1, 1]);
+  for (const t of texts) expect(await bubble(page, t).count(), t).toBe(1);
+  const order = await shownOrder(page, texts);
+  const shown = JSON.stringify(await page.evaluate(async () => (await window.__velmora!.group!.view()).slice(-8)));
+  expect(order[0], shown).toBeGreaterThanOrEqual(0);
+  expect(order[0], shown).toBeLessThan(order[1]);
+  await saveScreens(page, 'offline-send', reload ? 'group-reloaded' : 'group-back-online');
+  await app.close();
+});
+
+const connected = (page: Page) => page.evaluate(() => window.__velmora!.rt!.isConnected());
+const bridgeTexts = (bridgeId: number) => `/api/v1/bridges/${bridgeId}/messages`;
+
+/** Each text ended once: ticked on screen and held once by the service, or shown failed (and not held). */
+async function expectEachEndedOnce(page: Page, path: string, login: DevLogin, texts: readonly string[]): Promise<void> {
+  for (const t of texts) await expect.poll(() => statusOf(page, t), { timeout: 45000 }).toMatch(/^(sent|delivered|read|failed)$/);
+  const held = await heldCounts(path, login, texts);
+  for (const [i, t] of texts.entries()) {
+    expect(await bubble(page, t).count(), t).toBe(1);
+    expect(held[i], t).toBe((await statusOf(page, t)) === 'failed' ? 0 : 1);
+  }
+}
+
+describe('1:1 texts', () => {
+  it('a reload while one text waits on a slow reply and another waits behind it: both reach the service once and are ticked', { timeout: 120000 }, async () => {
+    const { login, demo } = await demoWorld(freshNumber('+4917'));
+    const bridgeId = demo.bridges[0].bridge_id;
+    const app = await openScreen(`/chat/${bridgeId}`, login);
+    const { page } = app;
+    // Without the socket the texts go by HTTP, where the slow reply is.
+    await devControl('/__dev/faults', { refuseSockets: true, rules: [{ path: '^/api/v1/bridges/\\d+/messages$', method: 'POST', action: { kind: 'delayReply', ms: 4000 }, times: 1 }] });
+    await devControl('/__dev/drop-sockets', {});
+    await expect.poll(() => connected(page), { timeout: 15000 }).toBe(false);
+    const stamp = Date.now();
+    const texts = [`slow reply one ${stamp}`, `slow reply two ${stamp}`];
+    for (const t of texts) await typeAndSend(page, t);
+    await page.waitForTimeout(1000);
+    await saveScreens(page, 'offline-send', 'chat-waiting');
+    await page.reload();
+    await devControl('/__dev/faults', { refuseSockets: false });
+    await waitForChat(page);
+
+    for (const t of texts) await expect.poll(() => statusOf(page, t), { timeout: 30000 }).toMatch(/^(sent|delivered|read)$/);
+    expect(await heldCounts(bridgeTexts(bridgeId), login, texts)).toEqual([1, 1]);
+    for (const t of texts) expect(await bubble(page, t).count(), t).toBe(1);
+    await saveScreens(page, 'offline-send', 'chat-reloaded');
+    await app.close();
+  });
+
+  it('a socket drop while the acks are stalled, the HTTP fallback refused, and a reload while the retries wait: each text once on the service or failed', { timeout: 150000 }, async () => {
+    const { login, demo } = await demoWorld(freshNumber('+4917'));
+    const bridgeId = demo.bridges[0].bridge_id;
+    const app = await openScreen(`/chat/${bridgeId}`, login);
+    const { page } = app;
+    await expect.poll(() => connected(page), { timeout: 15000 }).toBe(true);
+    await devControl('/__dev/faults', { stallSockets: true, rules: [{ path: '^/api/v1/bridges/\\d+/messages$', method: 'POST', action: { kind: 'status', status: 503 }, times: 6 }] });
+    const stamp = Date.now();
+    const texts = [`stalled one ${stamp}`, `stalled two ${stamp}`, `stalled three ${stamp}`];
+    for (const t of texts) await typeAndSend(page, t);
+    await page.waitForTimeout(1500);
+    // The socket kept away: every attempt goes by HTTP, and each text is refused twice there; the
+    // reload comes while their next attempts wait.
+    await devControl('/__dev/faults', { stallSockets: false, refuseSockets: true });
+    await devControl('/__dev/drop-sockets', {});
+    await page.waitForTimeout(3000);
+    await page.reload();
+    await devControl('/__dev/faults', { refuseSockets: false });
+    await waitForChat(page);
+    await expectEachEndedOnce(page, bridgeTexts(bridgeId), login, texts);
+    expect(await heldCounts(bridgeTexts(bridgeId), login, texts)).toEqual([1, 1, 1]);
+    await saveScreens(page, 'offline-send', 'chat-after-drop');
+    await app.close();
+  });
+
+  it('texts sent while offline go out once the network is back', { timeout: 120000 }, async () => {
+    const { login, demo } = await demoWorld(freshNumber('+4917'));
+    const bridgeId = demo.bridges[0].bridge_id;
+    const app = await openScreen(`/chat/${bridgeId}`, login);
+    const { page } = app;
+    const stamp = Date.now();
+    const texts = [`offline chat one ${stamp}`, `offline chat two ${stamp}`];
+    await page.context().setOffline(true);
+    for (const t of texts) await typeAndSend(page, t);
+    await page.waitForTimeout(3000);
+    await page.context().setOffline(false);
+    await page.waitForTimeout(300);
+    await page.reload();
+    await waitForChat(page);
+    for (const t of texts) await expect.poll(() => statusOf(page, t), { timeout: 30000 }).toMatch(/^(sent|delivered|read)$/);
+    expect(await heldCounts(bridgeTexts(bridgeId), login, texts)).toEqual([1, 1]);
+    await app.close();
+  });
+});
