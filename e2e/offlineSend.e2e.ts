@@ -1,6 +1,6 @@
-import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, demoWorld, devControl, freshNumber, openApp, saveScreens, waitForChat, type AppPage, type DevLogin } from './browser';
+import { apiUrl, closeBrowser, demoWorld, devControl, freshNumber, openApp, saveScreens, waitForChat, type AppPage, type DevLogin } from './browser';
 
 // Texts the user sends across offline periods, reloads and socket drops on the emulated device.
 // Each ends delivered once (the service holds it exactly once and the bubble is ticked) or shown
@@ -15,7 +15,7 @@ afterEach(async () => {
 type ServiceRow = { id: number; content: string | null; client_message_id: string | null };
 
 async function serviceTexts(path: string, token: string): Promise<ServiceRow[]> {
-  const r = await fetch(`${inject('apiUrl')}${path}?limit=1000`, { headers: { Authorization: `Bearer ${token}` } });
+  const r = await fetch(`${apiUrl()}${path}?limit=1000`, { headers: { Authorization: `Bearer ${token}` } });
   if (!r.ok) throw new Error(`${path}: ${r.status}`);
   return ((await r.json()) as { messages: ServiceRow[] }).messages;
 }
