@@ -1,6 +1,7 @@
 import { memo, type ReactNode } from 'react';
 import type { GroupMessage } from '../../core/db/types';
 import type { TranslateFn } from '../../core/i18n';
+import { mentionPlainText } from '../../core/mentionTags';
 import ContactAvatar from '../../shell/avatars/ContactAvatar';
 import { useGroupChatBubble } from './bubbleContext';
 import { formatAccountTime, groupQuoteSource, groupStatusMark, isGroupEmojiOnly, MERGED_PLACEHOLDER, needsDateSeparator, quoteLine } from './bubbleRules';
@@ -127,7 +128,7 @@ function GroupQuote({ msg }: { msg: GroupMessage }) {
   return (
     <QuoteBox
       sender={quotedSender ? ctx.senderName(quotedSender) : null}
-      line={quoteLine(src, ctx.t)}
+      line={quoteLine({ ...src, content: src.content && mentionPlainText(src.content, { everyone: ctx.t('mention_everyone'), nameOf: ctx.senderName }) }, ctx.t)}
       onClick={() => {
         const id = src.found ? src.found.id : Number(msg.quoted_msg_id);
         if (Number.isFinite(id)) ctx.onQuoteClick(id);

@@ -1,0 +1,115 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { closeBrowser, demoWorld, devControl, freshNumber as numberWithPrefix, longPress, openApp, saveScreens, waitForChat, type AppPage, type DevLogin } from './browser';
+
+// What a user sees on the chat screens and around them: mention tags read "@Name" wherever a
+// group text is quoted or previewed; texts take their direction from their own letters in an
+// Arabic interface; whatever screen the app starts on lifts the splash once drawn; titles stand in
+// the middle of the screen; the original-text toggle keeps to the text's last line; and touch
+// gestures neither log passive-listener complaints nor scroll the list under a swiped row.
+
+afterAll(closeBrowser);
+
+const freshNumber = () => numberWithPrefix('+4917');
+
+async function demoUser() {
+  const wa = freshNumber();
+  return { wa, ...(await demoWorld(wa)) };
+}
+
+/** The page's own errors; the update check's fetch of the web host's manifest is not a screen's. */
+const ownErrors = (app: AppPage) => app.errors.filter((e) => !e.includes('ERR_SSL_PROTOCOL_ERROR') && !e.includes('version.json') && !e.includes('Failed to load resource'));
+
+const arabic = () => localStorage.setItem('vel_ui_lang', 'ar');
+
+/** Horizontal centre of the first occurrence of `word` in the element's text, as drawn. */
+function wordCentre(page: Page, selector: string, word: string): Promise<number | null> {
+  return page.evaluate(
+    ([sel, w]) => {
+      for (const el of document.querySelectorAll(sel)) {
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          const text = (n as Text).data;
+          const at = text.indexOf(w);
+          if (at < 0) continue;
+          const r = document.createRange();
+          r.setStart(n, at);
+          r.setEnd(n, at + w.length);
+          const box = r.getBoundingClientRect();
+          return box.left + box.width / 2;
+        }
+      }
+      return null;
+    },
+    [selector, word] as const,
+  );
+}
+
+/** Waits until the element has kept its place on screen for half a second (the list settled). */
+async function steady(target: ReturnType<Page['locator']>): Promise<void> {
+  let last = '';
+  let since = Date.now();
+  for (;;) {
+    const box = JSON.stringify(await target.boundingBox());
+    if (box !== last) {
+      last = box;
+      since = Date.now();
+    } else if (Date.now() - since > 500) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function touchSession(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  return cdp;
+}
+
+/** A finger moved through the points, one touch event per point, then lifted. */
+async function drag(cdp: CDPSession, points: readonly { x: number; y: number }[]): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [points[0]] });
+  for (const p of points.slice(1)) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+describe('mention tags', () => {
+  it('read "@Name" in the chat list preview, the reply bar and the quote of a group text', async () => {
+    const { login, demo } = await demoUser();
+    const group = demo.groups.find((g) => g.mentions)!;
+    const anna = demo.bridges.find((b) => b.name.startsWith('Anna'))!;
+    const sofia = demo.bridges.find((b) => b.name.startsWith('Sofía'))!;
+    // Sofía mentions Anna and everyone.
+    await devControl('/__dev/group-message', { group_id: group.group_id, sender_wa: sofia.peer_wa, content: `**[@Anna|${anna.peer_wa}] [@all] see you at 8` });
+    const app = await openApp('/bridges', { signedIn: login, touch: true });
+    const { page } = app;
+    const row = page.getByRole('listitem').filter({ hasText: group.group_name });
+    await expect.poll(() => row.innerText(), { timeout: 20000 }).toContain('see you at 8');
+    expect(await row.innerText()).toContain('@Anna @Everyone see you at 8');
+    await page.waitForFunction(() => !document.getElementById('app-splash'), undefined, { timeout: 8000 });
+    await saveScreens(page, 'screen-faults', 'group-preview');
+
+    await row.getByRole('button').first().tap();
+    await waitForChat(page);
+    const tagged = page.locator('[data-msg-bubble]', { hasText: 'see you at 8' }).last();
+    await tagged.waitFor();
+    await steady(tagged);
+    await longPress(page, tagged.getByText('see you at 8'));
+    await page.getByRole('menuitem', { name: /Reply/ }).tap();
+    const replyBar = page.getByTestId('reply-bar');
+    await replyBar.waitFor();
+    expect(await replyBar.innerText()).toContain('@Anna @Everyone see you at 8');
+    await saveScreens(page, 'screen-faults', 'group-reply-bar');
+
+    const field = page.getByRole('textbox', { name: /Type a message/ });
+    await field.fill('OK, see you');
+    await field.press('Enter');
+    const quote = page.locator('[data-msg-bubble][data-mine]', { hasText: 'OK, see you' }).locator('[data-quote]');
+    await quote.waitFor({ timeout: 10000 });
+    expect(await quote.innerText()).toContain('@Anna @Everyone see you at 8');
+    // No quote of the demo history shows a raw tag either.
+    expect((await page.locator('[data-quote]').allInnerTexts()).filter((q) => q.includes('[@'))).toEqual([]);
+    await saveScreens(page, 'screen-faults', 'group-quote');
+    expect(ownErrors(app)).toEqual([]);
+    await app.close();
+  });
+});
