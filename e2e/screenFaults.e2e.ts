@@ -113,3 +113,21 @@ describe('mention tags', () => {
     await app.close();
   });
 });
+
+describe('the splash', () => {
+  it.each([
+    ['a chat after a reload on it', 'chat'],
+    ['the join page of an app link', 'join'],
+  ])('goes as soon as %s has drawn', async (_what, screen) => {
+    const { login, demo } = await demoUser();
+    const hash = screen === 'chat' ? `/chat/${demo.bridges[0].bridge_id}` : '/join/NOCODE42';
+    const app = await openApp(hash, { signedIn: login });
+    const { page } = app;
+    if (screen === 'chat') await page.locator('[data-msg-bubble]').first().waitFor({ timeout: 20000 });
+    else await page.getByRole('heading', { name: 'Join Group' }).waitFor({ timeout: 20000 });
+    // Well before the 5 s fallback.
+    await expect.poll(() => page.locator('#app-splash').count(), { timeout: 1000 }).toBe(0);
+    await saveScreens(page, 'screen-faults', `splash-${screen}`);
+    await app.close();
+  });
+});
