@@ -131,3 +131,23 @@ describe('the splash', () => {
     await app.close();
   });
 });
+
+describe('the top bar', () => {
+  it.each([
+    ['/notifications', 'Notifications'],
+    ['/discover', 'Discover Friends'],
+    ['/bridges', 'Chats'],
+    ['/ai', 'AI Assistant'],
+  ])('centres the title of %s on the screen whatever stands beside it', async (hash, title) => {
+    const { login } = await demoUser();
+    const app = await openApp(hash, { signedIn: login });
+    const { page } = app;
+    const heading = page.getByRole('heading', { name: title });
+    await heading.waitFor({ timeout: 20000 });
+    await page.waitForFunction(() => !document.getElementById('app-splash'), undefined, { timeout: 8000 });
+    const centre = await wordCentre(page, 'header h1', title);
+    expect(Math.abs(centre! - 390 / 2)).toBeLessThanOrEqual(1);
+    await saveScreens(page, 'screen-faults', `title${hash.replace('/', '-')}`);
+    await app.close();
+  });
+});
