@@ -114,6 +114,45 @@ describe('mention tags', () => {
   });
 });
 
+describe('text direction in an Arabic interface', () => {
+  it('UI texts, a peer message and the composer read in their own direction in the left-to-right layout', async () => {
+    const { login, demo } = await demoUser();
+    const chat = demo.bridges.find((b) => b.peer_channel === 'whatsapp' && b.relation_type === 'owner' && b.bridge_id !== demo.big_chat.bridge_id)!;
+    const app = await openApp('/bridges', { signedIn: login, initScript: arabic });
+    const { page } = app;
+    await page.getByRole('listitem').first().waitFor({ timeout: 20000 });
+    await page.waitForFunction(() => !document.getElementById('app-splash'), undefined, { timeout: 8000 });
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+    await saveScreens(page, 'screen-faults', 'arabic-chat-list');
+
+    await page.evaluate((id) => (window.location.hash = `#/chat/${id}`), chat.bridge_id);
+    await waitForChat(page);
+    // An Arabic text with a Latin word, as the peer wrote it (no translation).
+    await devControl('/__dev/peer-message', { bridge_id: chat.bridge_id, content: '**مرحبا، نلتقي في Berlin غدًا' });
+    const bubble = '[data-msg-bubble]:not([data-mine])';
+    await page.locator(bubble, { hasText: 'Berlin' }).waitFor({ timeout: 15000 });
+    // Read right to left: the first word stands right of the Latin one, the last word left of it.
+    const berlin = (await wordCentre(page, bubble, 'Berlin'))!;
+    expect(await wordCentre(page, bubble, 'مرحبا')).toBeGreaterThan(berlin);
+    expect(await wordCentre(page, bubble, 'غدًا')).toBeLessThan(berlin);
+    // "المتابعة في WhatsApp": the Latin name ends the sentence, on its left.
+    const wa = page.getByRole('button', { name: 'المتابعة في WhatsApp' });
+    await wa.waitFor();
+    const waButton = 'button:has(svg)';
+    expect(await wordCentre(page, waButton, 'WhatsApp')).toBeLessThan((await wordCentre(page, waButton, 'المتابعة'))!);
+    // The composer's field and its placeholder take their direction from their text.
+    const field = page.getByRole('textbox', { name: 'اكتب رسالة…' });
+    expect(await field.evaluate((el) => [getComputedStyle(el).unicodeBidi, getComputedStyle(el, '::placeholder').unicodeBidi])).toEqual(['plaintext', 'plaintext']);
+    // The layout stays left to right: the back arrow on the left, the send side on the right.
+    expect((await page.locator('header button').first().boundingBox())!.x).toBeLessThan(100);
+    await saveScreens(page, 'screen-faults', 'arabic-chat');
+    await field.fill('سأرسل الملف عبر Email اليوم');
+    await saveScreens(page, 'screen-faults', 'arabic-composer');
+    expect(ownErrors(app)).toEqual([]);
+    await app.close();
+  });
+});
+
 describe('the splash', () => {
   it.each([
     ['a chat after a reload on it', 'chat'],
