@@ -190,3 +190,52 @@ describe('the top bar', () => {
     await app.close();
   });
 });
+
+/** Bubbles whose original-text toggle stands on a line of its own, below its text; and how many toggles were looked at. */
+function strayToggles(page: Page): Promise<{ checked: number; stray: string[] }> {
+  return page.evaluate(() => {
+    const stray: string[] = [];
+    let checked = 0;
+    for (const toggle of document.querySelectorAll<HTMLElement>('[data-msg-bubble] button[aria-expanded]')) {
+      const body = toggle.closest<HTMLElement>('[data-msg-bubble] div:has(> button[aria-expanded]), [data-msg-bubble] div:has(> * > button[aria-expanded])')!;
+      const range = document.createRange();
+      range.setStart(body, 0);
+      range.setEndBefore(toggle);
+      const lines = [...range.getClientRects()].filter((r) => r.width > 0);
+      if (lines.length === 0) continue;
+      const lastBottom = Math.max(...lines.map((r) => r.bottom));
+      checked++;
+      if (toggle.getBoundingClientRect().top >= lastBottom - 1) stray.push(JSON.stringify(body.textContent));
+    }
+    return { checked, stray };
+  });
+}
+
+describe('the original-text toggle', () => {
+  it('stays on the last line of its text, in 1:1 and group bubbles', async () => {
+    const { login, demo } = await demoUser();
+    const group = demo.groups.find((g) => g.mentions)!;
+    const chat = demo.bridges.find((b) => b.relation_type === 'owner' && b.peer_channel !== 'wechat' && b.bridge_id !== demo.big_chat.bridge_id)!;
+    // One-line texts of every length up to the bubble's width, some ending just where the toggle
+    // would no longer fit; and a translation that came with a line break at its end.
+    const words = 'Shall we meet at the old station by the river tonight or else tomorrow morning'.split(' ');
+    for (let n = 6; n <= 11; n++) await devControl('/__dev/peer-message', { bridge_id: chat.bridge_id, content: words.slice(0, n).join(' ') });
+    const last = (await devControl('/__dev/peer-message', { bridge_id: chat.bridge_id, content: 'Bis bald' })) as { message: { id: number } };
+    await devControl('/__dev/translation', { bridge_id: chat.bridge_id, message_id: last.message.id, translated_content: 'See you soon\n' });
+    const stray: string[] = [];
+    for (const [hash, name] of [
+      [`/chat/${chat.bridge_id}`, 'chat'],
+      [`/group/${group.group_id}`, 'group'],
+    ]) {
+      const app = await openApp(hash, { signedIn: login });
+      await waitForChat(app.page);
+      if (name === 'chat') await app.page.locator('[data-msg-bubble]', { hasText: 'See you soon' }).waitFor();
+      const found = await strayToggles(app.page);
+      expect(found.checked, name).toBeGreaterThan(0);
+      stray.push(...found.stray);
+      await saveScreens(app.page, 'screen-faults', `toggle-${name}`);
+      await app.close();
+    }
+    expect(stray).toEqual([]);
+  });
+});

@@ -40,7 +40,8 @@ export function GroupChatBubbleText({ msg, mine, isOriginalExpanded, highlightMs
   return (
     <>
       <BodyText emoji={isGroupEmojiOnly(text)} marked={marked}>
-        {ctx.renderMentionText(text)}
+        {/* A line break at the text's end would push the toggle onto a line of its own. */}
+        {ctx.renderMentionText(hasOriginal ? text.trimEnd() : text)}
         {hasOriginal ? <OriginalToggle open={isOriginalExpanded} selectionMode={ctx.selectionMode} onToggle={() => ctx.onToggleOriginal(msg.id)} /> : null}
       </BodyText>
       {hasOriginal && isOriginalExpanded ? (
