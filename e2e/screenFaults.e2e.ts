@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { closeBrowser, demoWorld, devControl, freshNumber as numberWithPrefix, longPress, openApp, saveScreens, waitForChat, type AppPage, type DevLogin } from './browser';
+import { closeBrowser, demoWorld, devControl, devLogin, freshNumber as numberWithPrefix, longPress, openApp, saveScreens, waitForChat, type AppPage, type DevLogin } from './browser';
 
 // What a user sees on the chat screens and around them: mention tags read "@Name" wherever a
 // group text is quoted or previewed; texts take their direction from their own letters in an
@@ -65,10 +65,11 @@ async function touchSession(page: Page): Promise<CDPSession> {
   return cdp;
 }
 
-/** A finger moved through the points, one touch event per point, then lifted. */
-async function drag(cdp: CDPSession, points: readonly { x: number; y: number }[]): Promise<void> {
+/** A finger moved through the points, one touch event per point, then lifted (after `beforeLift`). */
+async function drag(cdp: CDPSession, points: readonly { x: number; y: number }[], beforeLift?: () => Promise<void>): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [points[0]] });
   for (const p of points.slice(1)) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
+  await beforeLift?.();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
@@ -237,5 +238,99 @@ describe('the original-text toggle', () => {
       await app.close();
     }
     expect(stray).toEqual([]);
+  });
+});
+
+describe('touch', () => {
+  /**
+   * The browser's complaints about a passive listener: interventions reach the DevTools log, not
+   * the page's console.
+   */
+  async function passiveComplaints(page: Page): Promise<string[]> {
+    const lines: string[] = [];
+    const cdp = await page.context().newCDPSession(page);
+    cdp.on('Log.entryAdded', ({ entry }: { entry: { text: string } }) => {
+      if (/passive/i.test(entry.text)) lines.push(entry.text);
+    });
+    await cdp.send('Log.enable');
+    page.on('console', (m) => {
+      if (/passive/i.test(m.text())) lines.push(m.text());
+    });
+    return lines;
+  }
+
+  it('long press and a swipe to reply on a bubble: no passive-listener complaint, the list stays put', async () => {
+    const { login, demo } = await demoUser();
+    const chat = demo.bridges.find((b) => b.relation_type === 'owner' && b.bridge_id !== demo.big_chat.bridge_id)!;
+    const app = await openApp(`/chat/${chat.bridge_id}`, { signedIn: login, touch: true });
+    const { page } = app;
+    const complaints = await passiveComplaints(page);
+    await waitForChat(page);
+    const bubble = page.locator('[data-msg-bubble]:not([data-mine])').last();
+    await steady(bubble);
+    const text = bubble.locator('div').filter({ hasText: /\S/ }).last();
+    await longPress(page, text);
+    await page.getByRole('menu').waitFor({ timeout: 5000 });
+    await page.keyboard.press('Escape');
+    await page.mouse.click(195, 100);
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+
+    // A finger that sets off right across the bubble and then runs upwards: the reply bar opens
+    // for it, and the list stays where it was.
+    const list = page.getByTestId('message-list');
+    const top = () => list.evaluate((el) => el.scrollTop);
+    const before = await top();
+    const box = (await text.boundingBox())!;
+    const y = Math.round(box.y + box.height / 2);
+    const x = Math.round(box.x + 10);
+    const cdp = await touchSession(page);
+    let during = -1;
+    await drag(cdp, [[0, 0], [8, -1], [16, -2], [24, -4], [34, -20], [44, -45], [54, -70], [64, -95], [74, -120]].map(([dx, dy]) => ({ x: x + dx, y: y + dy })), async () => {
+      during = await top();
+    });
+    await cdp.detach();
+    expect(during).toBe(before);
+    await page.getByTestId('reply-bar').waitFor({ timeout: 5000 });
+    await saveScreens(page, 'screen-faults', 'swipe-reply');
+    expect(complaints).toEqual([]);
+    await app.close();
+  });
+
+  it('a row swiped on the chat list moves alone: the list does not scroll under the finger', async () => {
+    const wa = freshNumber();
+    const login = await devLogin(wa);
+    await devControl('/__dev/bulk', { wa_id: wa, chats: 40, messagesPerChat: 1 });
+    const app = await openApp('/bridges', { signedIn: login, touch: true });
+    const { page } = app;
+    const complaints = await passiveComplaints(page);
+    const rows = page.getByRole('listitem');
+    await expect.poll(() => rows.count(), { timeout: 20000 }).toBeGreaterThan(3);
+    await page.waitForFunction(() => !document.getElementById('app-splash'), undefined, { timeout: 8000 });
+    const list = page.getByTestId('bridges-page');
+    const top = () => list.evaluate((el) => el.scrollTop);
+    const before = await top();
+    const item = rows.filter({ has: page.getByText('Contact 3', { exact: true }) });
+    const row = item.getByRole('button').first();
+    const box = (await row.boundingBox())!;
+    const y = Math.round(box.y + box.height / 2);
+    const x = Math.round(box.x + box.width - 30);
+    // A left swipe whose finger then runs upwards.
+    const cdp = await touchSession(page);
+    let during = -1;
+    await drag(cdp, [[0, 0], [8, -1], [16, -2], [24, -4], [40, -20], [60, -45], [80, -70], [100, -95], [120, -120]].map(([dx, dy]) => ({ x: x - dx, y: y + dy })), async () => {
+      during = await top();
+    });
+    await cdp.detach();
+    expect(during).toBe(before);
+    await item.getByRole('button', { name: 'Delete' }).waitFor({ timeout: 5000 });
+    expect(await top()).toBe(before);
+    await saveScreens(page, 'screen-faults', 'row-swipe');
+    // A finger drawn upwards does scroll it.
+    const pan = await touchSession(page);
+    await drag(pan, [0, 20, 40, 60, 80, 100].map((dy) => ({ x: 120, y: 600 - dy })));
+    await pan.detach();
+    await expect.poll(top).toBeGreaterThan(before);
+    expect(complaints).toEqual([]);
+    await app.close();
   });
 });
