@@ -36,7 +36,7 @@ import headerStyles from './header/ChatHeader.module.css';
 import { ListController } from './list/listController';
 import { getGroupNewest, getMessagesAround } from './list/localRows';
 import { MessageList } from './list/MessageList';
-import { renderMentionText } from './mentions/renderMentionText';
+import { mentionText, renderMentionText } from './mentions/renderMentionText';
 import { MentionPicker } from './mentions/MentionPicker';
 import { useGroupMentions } from './mentions/useGroupMentions';
 import mentionStyles from './mentions/MentionPicker.module.css';
@@ -327,7 +327,7 @@ export default function GroupChatPage() {
             </button>
           }
           onSend={(source) => void sendComposerText(source)}
-          reply={replyTarget ? { title: senderName(replyTarget.sender_wa ?? ''), summary: replySummary(replyTarget, t) } : null}
+          reply={replyTarget ? { title: senderName(replyTarget.sender_wa ?? ''), summary: replySummary({ ...replyTarget, content: replyTarget.content && mentionText(replyTarget.content, { myWaId, senderName, everyone: t('mention_everyone') }) }, t) } : null}
           onClearReply={() => setReplyTarget(null)}
           onStartVoice={() => void voice.startVoiceRecording()}
           onAttach={(action) => void (media.onAttach(action) || extraAttach(action))}

@@ -1,7 +1,8 @@
 // Exports `AppRoot` (default and named): the root component. It renders, inside one hash router,
 // the global handlers, the route table and the overlays, and runs the three start-up effects:
 // preparation (once), the profile check on each sign-in, and the signed-in run with its teardown.
-// It also keeps the root element's lang and dir in step with the UI language.
+// It also keeps the root element's lang and dir in step with the UI language, and lifts the
+// splash from a first screen that does not lift it itself.
 import { useEffect } from 'react';
 import { HashRouter } from 'react-router-dom';
 import { useAuthStore } from '../core/auth/authStore';
@@ -14,6 +15,7 @@ import DeepLinkHandler from './links/DeepLinkHandler';
 import { ConfirmDialog } from './overlays/ConfirmDialog';
 import { ToastView } from './overlays/ToastView';
 import { AppRoutes } from './routes';
+import SplashRelease from './SplashRelease';
 import { prepareApp, startSignedInRun, validateAndSync } from './startup';
 import UpdatePrompt from './update/UpdatePrompt';
 
@@ -51,6 +53,7 @@ export function AppRoot() {
       <BackButtonHandler />
       <SwipeBackHandler />
       <AppRoutes />
+      <SplashRelease />
       <ToastView />
       <ConfirmDialog />
       <UpdatePrompt />

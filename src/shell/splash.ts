@@ -1,7 +1,8 @@
 // The static start-up splash of index.html and the native launch snapshot.
 // Exports `SPLASH_ID`, `SPLASH_FALLBACK_MS`, `isSplashShown()`, `removeSplash()`,
 // `dismissLaunchSnapshot(tag?)`, `captureLaunchSnapshot(tag?)`, `splashDelayMs(userAgent?)`
-// (the chat list's delay after its first frame) and `bootStartMs()` (the boot script's time stamp).
+// (the chat list's delay after its first frame), `liftsSplashOnDraw(pathname)` and `bootStartMs()`
+// (the boot script's time stamp).
 // The snapshot calls never reject: without the build-info plugin (plain browser) they fail quietly.
 import { VelBuildInfo } from '../platform/plugins/velBuildInfo';
 
@@ -47,6 +48,16 @@ export async function captureLaunchSnapshot(tag?: string): Promise<void> {
   } catch (e) {
     if (tag) console.log(`[${tag}] captureScreenshot failed:`, String((e as { message?: unknown })?.message ?? e));
   }
+}
+
+/**
+ * The chat list lifts the splash itself once it has content, and the login screen as it shows;
+ * every other first screen (an app link's page, a chat reloaded on) lifts it once it has drawn.
+ */
+const SELF_LIFTING_PATHS: ReadonlySet<string> = new Set(['/', '/bridges', '/login']);
+
+export function liftsSplashOnDraw(pathname: string): boolean {
+  return !SELF_LIFTING_PATHS.has(pathname);
 }
 
 /** 400 ms on iPhone, iPad and iPod, else 600 ms. */

@@ -84,7 +84,7 @@ export function Composer(props: ComposerProps) {
   return (
     <div className={styles.composer}>
       {reply ? (
-        <div className={styles.reply}>
+        <div className={styles.reply} data-testid="reply-bar">
           <div className={styles.replyText}>
             <span className={styles.replyTitle}>{reply.title}</span>
             <span className={styles.replySummary}>{reply.summary}</span>

@@ -168,15 +168,18 @@ describe('recording from the composer (web capture)', () => {
     expect(coordinator.isRecordingActive()).toBe(false);
   });
 
-  it('a refused microphone shows "Microphone permission denied" and keeps the composer', async () => {
+  it.each([
+    ['a refused microphone', new DOMException('Permission denied', 'NotAllowedError'), 'Microphone permission denied'],
+    ['a missing microphone', new DOMException('Requested device not found', 'NotFoundError'), 'No microphone found'],
+  ])('%s shows its own text and keeps the composer', async (_case, failure, text) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    render(<Screen kind="bridge" deps={webDeps({ getUserMedia: () => Promise.reject(new Error('NotAllowedError')) })} />);
+    render(<Screen kind="bridge" deps={webDeps({ getUserMedia: () => Promise.reject(failure) })} />);
     fireEvent.click(screen.getByRole('button', { name: 'mic' }));
     await settle();
-    expect(useUIStore.getState().toast?.message).toBe('Microphone permission denied');
+    expect(useUIStore.getState().toast?.message).toBe(text);
     expect(screen.getByRole('button', { name: 'mic' })).toBeTruthy();
     expect(coordinator.isRecordingActive()).toBe(false);
-    expect(warn).toHaveBeenCalledWith('[voice] startRecording failed:', expect.any(Error));
+    expect(warn).toHaveBeenCalledWith('[voice] startRecording failed:', failure);
   });
 
   it('leaving the screen during a recording stops the microphone and sends nothing', async () => {

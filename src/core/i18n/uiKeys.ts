@@ -65,7 +65,7 @@ export const UI_KEYS = [
   'ai_prompt_translate', 'ai_prompt_natural', 'ai_prompt_phrases', 'ai_prompt_business',
   'ai_quick_identify', 'ai_quick_ocr', 'ai_prompt_identify', 'ai_prompt_ocr', 'ai_placeholder',
   'ai_clear', 'ai_clear_confirm', 'ai_error', 'ai_upload_doc', 'sub_feat_ai_chat',
-  'ai_input_instruction', 'ai_voice_message', 'ai_voice_content', 'mic_permission_denied',
+  'ai_input_instruction', 'ai_voice_message', 'ai_voice_content', 'mic_permission_denied', 'mic_not_found',
   'ai_video_not_supported', 'btn_send_to_ai', 'no_permission', 'ai_media_exhausted_today',
   'err_cooldown', 'share_to', 'share_no_data', 'share_sending', 'share_pick_chat', 'search_text',
   'search_media', 'search_doc', 'search_messages', 'search_placeholder', 'search_no_results',

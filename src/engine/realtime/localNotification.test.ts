@@ -53,6 +53,15 @@ describe('showRealtimeLocalNotification', () => {
     ]);
   });
 
+  it("reads a group text's mention tags as names; a 1:1 text stays as written", async () => {
+    await showRealtimeLocalNotification({ type: 'new_group_message', group_id: 2, translated_content: '[@Sofía|+34612300004] [@all] at 8', content: '[@Sofía|+34612300004] um 8' });
+    await showRealtimeLocalNotification({ type: 'new_message', bridge_id: 3, title: 'Anna', body: '[@x] y' });
+    expect(show.mock.calls.map((c) => c[0])).toEqual([
+      { title: '@Sofía @Everyone at 8', body: '@Sofía um 8', groupId: '2' },
+      { title: 'Anna', body: '[@x] y', bridgeId: '3' },
+    ]);
+  });
+
   it.each([
     ['a push token is stored', () => prefs.values.set(PUSH_TOKEN_KEY, 'tok')],
     ['the bridge is muted', () => undefined, { bridge_id: 4 }],

@@ -1,5 +1,7 @@
 import type { RealtimeEvent } from '../../core/ws/wsTransport';
 import { formatError } from '../../core/errors';
+import { translateKey } from '../../core/i18n';
+import { mentionPlainText } from '../../core/mentionTags';
 import { getPlatform } from '../../platform/device';
 import { getPreference } from '../../platform/preferences';
 import { VelBuildInfo } from '../../platform/plugins/velBuildInfo';
@@ -59,14 +61,19 @@ function firstPresent(...values: unknown[]): unknown {
   return values.find((v) => v !== undefined && v !== null && v !== '');
 }
 
+/** A group text's mention tags read "@" and the name written in them, before the text is cut. */
+function shownText(e: RealtimeEvent, text: string): string {
+  return idOf(e.group_id) === null ? text : mentionPlainText(text, { everyone: translateKey('mention_everyone') });
+}
+
 export function notificationTitle(e: RealtimeEvent): string {
   const v = firstPresent(e.title, e.translated_content, e.content);
-  return typeof v === 'string' ? cutText(v, TITLE_MAX) : FALLBACK_TITLE;
+  return typeof v === 'string' ? cutText(shownText(e, v), TITLE_MAX) : FALLBACK_TITLE;
 }
 
 export function notificationBody(e: RealtimeEvent): string {
   const v = firstPresent(e.body, e.content);
-  return typeof v === 'string' ? cutText(v, BODY_MAX) : '';
+  return typeof v === 'string' ? cutText(shownText(e, v), BODY_MAX) : '';
 }
 
 /** Shows the local notification for a message event when the conditions hold; never rejects. */

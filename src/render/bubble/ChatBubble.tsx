@@ -33,7 +33,8 @@ export function ChatBubbleText({ msg, mine, isOriginalExpanded, highlightMsgId }
   return (
     <>
       <BodyText emoji={isEmojiOnly(text)} marked={marked}>
-        {text}
+        {/* A line break at the text's end would push the toggle onto a line of its own. */}
+        {hasOriginal ? text.trimEnd() : text}
         {hasOriginal ? <OriginalToggle open={isOriginalExpanded} selectionMode={ctx.selectionMode} onToggle={() => ctx.onToggleOriginal(msg.id)} /> : null}
       </BodyText>
       {hasOriginal && isOriginalExpanded ? (

@@ -1,6 +1,7 @@
 import { memo, type ReactNode } from 'react';
 import type { GroupMessage } from '../../core/db/types';
 import type { TranslateFn } from '../../core/i18n';
+import { mentionPlainText } from '../../core/mentionTags';
 import ContactAvatar from '../../shell/avatars/ContactAvatar';
 import { useGroupChatBubble } from './bubbleContext';
 import { formatAccountTime, groupQuoteSource, groupStatusMark, isGroupEmojiOnly, MERGED_PLACEHOLDER, needsDateSeparator, quoteLine } from './bubbleRules';
@@ -39,7 +40,8 @@ export function GroupChatBubbleText({ msg, mine, isOriginalExpanded, highlightMs
   return (
     <>
       <BodyText emoji={isGroupEmojiOnly(text)} marked={marked}>
-        {ctx.renderMentionText(text)}
+        {/* A line break at the text's end would push the toggle onto a line of its own. */}
+        {ctx.renderMentionText(hasOriginal ? text.trimEnd() : text)}
         {hasOriginal ? <OriginalToggle open={isOriginalExpanded} selectionMode={ctx.selectionMode} onToggle={() => ctx.onToggleOriginal(msg.id)} /> : null}
       </BodyText>
       {hasOriginal && isOriginalExpanded ? (
@@ -127,7 +129,7 @@ function GroupQuote({ msg }: { msg: GroupMessage }) {
   return (
     <QuoteBox
       sender={quotedSender ? ctx.senderName(quotedSender) : null}
-      line={quoteLine(src, ctx.t)}
+      line={quoteLine({ ...src, content: src.content && mentionPlainText(src.content, { everyone: ctx.t('mention_everyone'), nameOf: ctx.senderName }) }, ctx.t)}
       onClick={() => {
         const id = src.found ? src.found.id : Number(msg.quoted_msg_id);
         if (Number.isFinite(id)) ctx.onQuoteClick(id);

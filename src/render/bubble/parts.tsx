@@ -133,21 +133,28 @@ export function GroupStatusMarkView({ mark }: { mark: StatusMark }) {
   return <StatusMarkView mark={mark} />;
 }
 
-/** "▸" closed, "▾" open; in selection mode the tap is left to the row. */
+/**
+ * "▸" closed, "▾" open; in selection mode the tap is left to the row. A word joiner ties the
+ * toggle to the text before it, so that a line break never leaves the toggle alone on a line:
+ * when it does not fit after the last word, the word comes down with it.
+ */
 export function OriginalToggle({ open, selectionMode, onToggle, large = false }: { open: boolean; selectionMode: boolean; onToggle: () => void; large?: boolean }) {
   return (
-    <button
-      type="button"
-      className={large ? `${styles.toggle} ${styles.toggleLarge}` : styles.toggle}
-      aria-expanded={open}
-      onClick={(e) => {
-        if (selectionMode) return;
-        e.stopPropagation();
-        onToggle();
-      }}
-    >
-      {open ? '▾' : '▸'}
-    </button>
+    <span className={styles.toggleGlue}>
+      {'\u2060'}
+      <button
+        type="button"
+        className={large ? `${styles.toggle} ${styles.toggleLarge}` : styles.toggle}
+        aria-expanded={open}
+        onClick={(e) => {
+          if (selectionMode) return;
+          e.stopPropagation();
+          onToggle();
+        }}
+      >
+        {open ? '▾' : '▸'}
+      </button>
+    </span>
   );
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chooseRecorderType, formatRecordTime, VoiceRecorder, type RecorderAudio, type RecorderDeps } from './useVoiceRecorder';
+import { chooseRecorderType, formatRecordTime, micErrorKey, VoiceRecorder, type RecorderAudio, type RecorderDeps } from './useVoiceRecorder';
 
 // The recorder with fake microphone streams, recorder, audio context and plugins.
 
@@ -189,6 +189,18 @@ describe('web capture', () => {
     await r.start();
     expect(errors).toEqual(['mic_permission_denied']);
     expect(audio.calls).toEqual(['stopAll', 'scenario:recording', 'scenario:idle']);
+  });
+
+  it.each([
+    ['no microphone on the device', new DOMException('Requested device not found', 'NotFoundError'), 'mic_not_found'],
+    ['no microphone, as older engines name it', { name: 'DevicesNotFoundError' }, 'mic_not_found'],
+    ['a refusal', new DOMException('denied', 'NotAllowedError'), 'mic_permission_denied'],
+    ['a refusal by the page settings', new DOMException('insecure', 'SecurityError'), 'mic_permission_denied'],
+    ['a microphone held by another app', new DOMException('busy', 'NotReadableError'), 'mic_permission_denied'],
+    ['no recorder', new Error('no media recorder'), 'mic_permission_denied'],
+    ['a failure that is no error', 'oops', 'mic_permission_denied'],
+  ])('a start that fails with %s reports its key', (_case, failure, key) => {
+    expect(micErrorKey(failure)).toBe(key);
   });
 
   it('a second start while one is starting is ignored: one microphone, one recorder', async () => {

@@ -16,6 +16,7 @@ import { setAudioScenario, setRecordingActive, stopAllAudio } from './audioCoord
 // while one is starting is ignored.
 
 export const MIC_PERMISSION_DENIED = 'mic_permission_denied';
+export const MIC_NOT_FOUND = 'mic_not_found';
 export const RECORD_TICK_MS = 1000;
 
 export const MIC_CONSTRAINTS: MediaStreamConstraints = { audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true } };
@@ -69,6 +70,18 @@ function defaultDeps(): RecorderDeps {
 export function chooseRecorderType(ctor: RecorderCtor): string | null {
   if (typeof ctor.isTypeSupported !== 'function') return PREFERRED_TYPES[0];
   return PREFERRED_TYPES.find((t) => ctor.isTypeSupported!(t)) ?? null;
+}
+
+/** Names of the capture errors that mean the device has no microphone (older engines: the second). */
+const NO_DEVICE_ERRORS: ReadonlySet<string> = new Set(['NotFoundError', 'DevicesNotFoundError']);
+
+/**
+ * The dictionary key of a failed start: a missing microphone says so; a refusal, and every
+ * other failure, reads as the permission being denied.
+ */
+export function micErrorKey(e: unknown): string {
+  const name = (e as { name?: unknown } | null)?.name;
+  return typeof name === 'string' && NO_DEVICE_ERRORS.has(name) ? MIC_NOT_FOUND : MIC_PERMISSION_DENIED;
 }
 
 /** Minutes and seconds, each two digits ("00:07", "12:30"). */
@@ -247,7 +260,7 @@ export class VoiceRecorder {
         closeContext(ctx);
       }
       if (scenarioSet) await this.#audio().setAudioScenario('idle');
-      this.#onError(MIC_PERMISSION_DENIED);
+      this.#onError(micErrorKey(e));
     } finally {
       this.#starting = false;
     }

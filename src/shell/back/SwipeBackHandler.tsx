@@ -26,7 +26,8 @@ function appRoot(): HTMLElement | null {
 
 /**
  * iOS: dragging the page from the left edge goes back one entry. Listens on the whole document
- * while the path is not a main screen. Renders nothing; the dimming overlay is its own element
+ * while the path is not a main screen; follows a finger's moves only while a touch that began at
+ * the edge lasts. Renders nothing; the dimming overlay is its own element
  * on the body, removed when the handler unmounts.
  */
 export default function SwipeBackHandler() {
@@ -57,11 +58,23 @@ export default function SwipeBackHandler() {
       timers.add(id);
     };
 
+    // The move listener must be able to stop the page from scrolling, so it cannot be passive;
+    // it is attached only while a touch that began at the edge lasts, so that every other
+    // scroll of the app goes on without waiting for the main thread.
+    let following = false;
+    const follow = (on: boolean) => {
+      if (on === following) return;
+      following = on;
+      if (on) document.addEventListener('touchmove', onMove, { passive: false });
+      else document.removeEventListener('touchmove', onMove);
+    };
+
     const onStart = (e: TouchEvent) => {
       const touch = e.touches[0];
       if (!touch || useUIStore.getState().backButtonOverride) return;
       if (touch.clientX > SWIPE_BACK_EDGE_PX) return;
       g = { active: true, startX: touch.clientX, startY: touch.clientY, currentX: 0, locked: false, isHorizontal: false };
+      follow(true);
     };
 
     const onMove = (e: TouchEvent) => {
@@ -72,6 +85,7 @@ export default function SwipeBackHandler() {
       if (!g.locked) {
         if (dy > SWIPE_BACK_LOCK_PX) {
           g = idle();
+          follow(false);
           return;
         }
         if (dx > SWIPE_BACK_LOCK_PX) {
@@ -97,6 +111,7 @@ export default function SwipeBackHandler() {
     const onEnd = () => {
       const done = g;
       g = idle();
+      follow(false);
       if (!done.active || !done.isHorizontal) return;
       const width = window.innerWidth;
       const root = appRoot();
@@ -135,12 +150,11 @@ export default function SwipeBackHandler() {
     };
 
     document.addEventListener('touchstart', onStart, { passive: true });
-    document.addEventListener('touchmove', onMove, { passive: false });
     document.addEventListener('touchend', onEnd, { passive: true });
     return () => {
       document.removeEventListener('touchstart', onStart);
-      document.removeEventListener('touchmove', onMove);
       document.removeEventListener('touchend', onEnd);
+      follow(false);
       for (const id of timers) clearTimeout(id);
       const root = appRoot();
       if (root) {

@@ -187,6 +187,30 @@ describe('SwipeBackHandler', () => {
     expect(overlay()).toBeNull();
   });
 
+  it('holds a move listener that can stop scrolling only while a touch that began at the edge lasts', () => {
+    const add = vi.spyOn(document, 'addEventListener');
+    const remove = vi.spyOn(document, 'removeEventListener');
+    const blocking = () => add.mock.calls.filter(([type, , o]) => type === 'touchmove' && (o as AddEventListenerOptions | undefined)?.passive === false).length;
+    const released = () => remove.mock.calls.filter(([type]) => type === 'touchmove').length;
+    mountSwipe();
+    // A scroll in the middle of the screen: nothing listens to its moves.
+    touch('touchstart', 200, 300);
+    touch('touchmove', 200, 250);
+    touch('touchend', 0, 0);
+    expect(blocking()).toBe(0);
+    // From the edge: attached for the gesture, gone with the finger.
+    drag(5, 100);
+    expect(blocking()).toBe(1);
+    touch('touchend', 0, 0);
+    expect(released()).toBe(1);
+    // An edge touch that turns into a scroll lets go at once.
+    touch('touchstart', 5, 300);
+    touch('touchmove', 6, 320);
+    expect([blocking(), released()]).toEqual([2, 2]);
+    add.mockRestore();
+    remove.mockRestore();
+  });
+
   it('ignores edge drags on a main screen and while an overlay holds the back button', () => {
     mountSwipe(['/chat/1', '/bridges']);
     drag(5, 300);

@@ -33,6 +33,7 @@ describe('groupPreviewText', () => {
     ['a contact card', msg('contacts', null), '👤 <msg_contacts>'],
     ['another type with text', msg('poll', 'b'.repeat(41)), `${'b'.repeat(40)}…`],
     ['another type without text', msg('poll', null), 'poll'],
+    ['mention tags read as names, then the text is cut', msg('text', `[@Sofía|+34612300004] [@all] ${'c'.repeat(40)}`), `@Sofía @<mention_everyone> ${'c'.repeat(13)}…`],
     ['nothing', null, '<no_messages_yet>'],
   ])('%s', (_n, m, expected) => {
     expect(groupPreviewText(m, t)).toBe(expected);

@@ -2,6 +2,7 @@ import type { Bridge } from '../../core/api/bridges';
 import { languageName } from '../../core/config';
 import type { GroupMessage, Message } from '../../core/db/types';
 import type { TranslateFn } from '../../core/i18n';
+import { mentionPlainText } from '../../core/mentionTags';
 import { nowOffsetDate, toOffsetDate } from '../../engine/account';
 import type { Group, GroupLastMessage } from '../../engine/group/groupApi';
 import type { BridgeLastMessage } from '../../core/api/bridges';
@@ -80,7 +81,8 @@ export function messagePreviewText(message: AnyMessage | null | undefined, t: Tr
 /** The preview of a group's newest message (own messages are not told apart). */
 export function groupPreviewText(message: AnyMessage | null | undefined, t: TranslateFn): string {
   if (!message) return t('no_messages_yet');
-  const text = message.translated_content || message.content || '';
+  // Mention tags read "@" and the name written in them, before the text is cut.
+  const text = mentionPlainText(message.translated_content || message.content || '', { everyone: t('mention_everyone') });
   switch (message.msg_type) {
     case 'text':
       return text ? cutText(text, PREVIEW_TEXT_MAX) : t('msg_unknown');

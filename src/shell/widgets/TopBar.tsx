@@ -1,5 +1,5 @@
 // Exports `TopBar` (default and named): the page header in the primary colour with an optional
-// back arrow ("←", one history entry back), a centred title and a right slot.
+// back arrow ("←", one history entry back), a title centred on the screen and a right slot.
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useI18n } from '../../core/i18n';
