@@ -35,9 +35,9 @@ const placeholders = (text: string) => (text.match(/\$\{[A-Za-z]+\}|\{[A-Za-z]+\
 const lineBreaks = (text: string) => text.split('\n').length - 1;
 
 describe('dictionary data', () => {
-  it('holds exactly the 459 keys, in dictionary order', () => {
-    expect(UI_KEYS).toHaveLength(459);
-    expect(new Set(UI_KEYS).size).toBe(459);
+  it('holds exactly the 461 keys, in dictionary order', () => {
+    expect(UI_KEYS).toHaveLength(461);
+    expect(new Set(UI_KEYS).size).toBe(461);
     expect(Object.keys(RAW)).toEqual([...UI_KEYS]);
   });
 
