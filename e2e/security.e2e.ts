@@ -1,5 +1,7 @@
+import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeBrowser, demoWorld, devControl, freshNumber, openApp, saveScreens, waitForChat, type AppPage } from './browser';
+import { inject } from 'vitest';
+import { closeBrowser, demoWorld, devControl, devLogin, freshNumber, longPress, openApp, saveScreens, waitForChat, type AppPage } from './browser';
 
 // Robustness and safety of the built app on the emulated device: values from a peer that name
 // members of Object.prototype, and the account data that a logout must leave behind nothing of.
@@ -42,6 +44,161 @@ describe('values from a peer', () => {
     await waitForChat(page);
     await page.getByText('[__proto__]', { exact: true }).waitFor({ timeout: 15000 });
     expect(await page.getByRole('alert').filter({ hasText: 'Something went wrong' }).count()).toBe(0);
+    expect(ownErrors(app)).toEqual([]);
+    await app.close();
+  });
+});
+
+// ---- what the device keeps ----
+
+/** Local-storage keys a logout keeps: device-wide settings, the debug log and the platform stand-ins' own keys. */
+const KEPT_LOCAL = new Set([
+  'vel_ui_lang', 'vel_theme', 'vel_dismissed_banners', 'vel_review_state', 'vel_update_dismissed_date',
+  'vel_debug_log', 'vel_debug_log_enabled', 'vel_emulated_device_id', 'vel_emulated_push_cache',
+]);
+/** Preference keys a logout keeps (the plugin's web implementation keeps them in local storage under this prefix). */
+const PREFS = 'CapacitorStorage.';
+const KEPT_PREFERENCES = new Set(['vel_ui_lang', 'vel_push_fcm_token', 'vel_push_provider', 'vel_device_instance_id', 'vel_jpush_keepalive_tip_shown', 'wp_ver_global']);
+
+type DeviceStores = { local: Record<string, string>; session: Record<string, string>; objects: Record<string, string[]>; files: string[] };
+
+/** Everything the web view keeps for the app: both storages, the object database's keys and the file store's paths. */
+function deviceStores(page: Page): Promise<DeviceStores> {
+  return page.evaluate(async () => {
+    const dump = (s: Storage) => Object.fromEntries(Array.from({ length: s.length }, (_, i) => s.key(i)!).map((k) => [k, s.getItem(k) ?? '']));
+    const keysOf = (name: string) =>
+      new Promise<Record<string, string[]>>((resolve) => {
+        const req = indexedDB.open(name);
+        req.onerror = () => resolve({});
+        req.onsuccess = () => {
+          const db = req.result;
+          const names = [...db.objectStoreNames];
+          const out: Record<string, string[]> = {};
+          if (names.length === 0) {
+            db.close();
+            resolve(out);
+            return;
+          }
+          const tx = db.transaction(names, 'readonly');
+          for (const n of names) {
+            const r = tx.objectStore(n).getAllKeys();
+            r.onsuccess = () => (out[n] = r.result.map(String));
+          }
+          tx.oncomplete = () => {
+            db.close();
+            resolve(out);
+          };
+        };
+      });
+    return { local: dump(localStorage), session: dump(sessionStorage), objects: await keysOf('vel_local_objects'), files: (await keysOf('Disc')).FileStorage ?? [] };
+  });
+}
+
+/** Stored files of the account: cached media, the contacts' server avatars, the chats' own wallpapers. */
+const accountFiles = (files: string[]) => files.filter((p) => /\/media_cache\/.+|\/avatars\/cloud_|\/wallpapers\/(bridge|group)_/.test(p));
+/** The rows of the object database, per table. */
+const rowCounts = (objects: Record<string, string[]>) => Object.fromEntries(Object.entries(objects).map(([t, keys]) => [t, keys.length]));
+
+async function signInThroughLogin(page: Page, phone: string): Promise<void> {
+  await page.getByRole('heading', { name: 'WhatsApp Phone Number' }).waitFor({ timeout: 15000 });
+  await page.getByRole('combobox', { name: 'Country code' }).fill('+49');
+  await page.getByRole('listbox').waitFor();
+  await page.getByRole('textbox', { name: 'Phone number' }).click();
+  await page.getByRole('textbox', { name: 'Phone number' }).fill(phone.slice(3));
+  await page.getByRole('button', { name: 'WhatsApp Login' }).click();
+  await page.getByRole('heading', { name: 'Enter 6-digit code' }).waitFor({ timeout: 10000 });
+  const r = await fetch(`${inject('apiUrl')}/__dev/last-code?phone=${encodeURIComponent(phone)}`);
+  const { code } = (await r.json()) as { code: string };
+  await page.getByRole('textbox', { name: 'Digit 1' }).click();
+  await page.keyboard.type(code);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.waitForURL(/#\/bridges$/, { timeout: 15000 });
+}
+
+const go = (page: Page, hash: string) => page.evaluate((h) => (window.location.hash = h), hash);
+
+describe('logout', () => {
+  it('leaves nothing of account A on the device: B signs in on the same tab and finds no record, row, cache or file of A', async () => {
+    const aWa = freshNumber('+4917');
+    const { login, demo } = await demoWorld(aWa);
+    const bridge = demo.bridges.find((b) => b.relation_type === 'owner' && b.peer_channel !== 'wechat' && b.messages < 1000) ?? demo.bridges[0];
+    const group = demo.groups[0];
+    const record = { title: 'Only for A', count: 1, summary: ['Ana: the secret plan'], records: [{ sender: 'Ana', msg_type: 'text', content: 'the secret plan', media_id: null, mime_type: null, filename: null, timestamp: 1766900000 }] };
+    await devControl('/__dev/peer-message', { bridge_id: bridge.bridge_id, content: JSON.stringify(record), msg_type: 'merged' });
+    await devControl('/__dev/peer-message', { bridge_id: bridge.bridge_id, msg_type: 'image', media_id: demo.media_ids[0], mime_type: 'image/png', filename: 'photo_1.png' });
+
+    const app = await openApp('/bridges', { signedIn: login, touch: true });
+    const { page } = app;
+    await page.getByRole('heading', { name: 'Chats' }).waitFor({ timeout: 20000 });
+
+    // A's 1:1 chat: its pictures are cached, a wallpaper is set for it, the merged record is opened.
+    await go(page, `#/chat/${bridge.bridge_id}`);
+    await waitForChat(page);
+    const picture = page.getByRole('button', { name: '[Image]' }).last();
+    await picture.waitFor({ timeout: 20000 });
+    await longPress(page, picture);
+    await page.getByRole('menu').getByRole('menuitem', { name: /Wallpaper/ }).click();
+    await page.getByRole('menuitem', { name: /Choose from gallery/ }).click();
+    const picker = page.getByRole('dialog', { name: 'Photos & Videos' });
+    await picker.getByRole('button', { name: '[Image]' }).first().click({ timeout: 15000 });
+    await picker.getByRole('button', { name: 'Send (1)' }).click();
+    await page.getByText('Wallpaper set').waitFor({ timeout: 10000 });
+    // The chat again, without the picture viewer that the finger's lift may have opened.
+    await go(page, '#/bridges');
+    await page.getByRole('heading', { name: 'Chats' }).waitFor();
+    await go(page, `#/chat/${bridge.bridge_id}`);
+    await waitForChat(page);
+    await page.getByRole('button', { name: /Only for A/ }).click();
+    await page.getByText('the secret plan').waitFor();
+    await saveScreens(page, 'security', 'a-merged-record');
+
+    // The group chat, the assistant, the phone-book discovery and the profile.
+    await go(page, `#/group/${group.group_id}`);
+    await page.locator('[data-msg-bubble]').first().waitFor({ timeout: 15000 });
+    await go(page, '#/ai');
+    const input = page.getByRole('textbox', { name: 'Type a message...' });
+    await input.fill('What is a bridge?');
+    await input.press('Enter');
+    await page.getByText(/Anything else\?/).waitFor({ timeout: 15000 });
+    await go(page, '#/discover');
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('region', { name: 'On Velmora', exact: true }).waitFor({ timeout: 15000 });
+    await go(page, '#/profile');
+    // The profile asks once to bind an e-mail address (its count is the account's).
+    await page.getByRole('button', { name: 'Later' }).click({ timeout: 10000 });
+    const logout = page.getByRole('button', { name: 'Logout' });
+    await logout.waitFor();
+
+    const before = await deviceStores(page);
+    expect(before.session.merged_detail_payload).toContain('Only for A');
+    expect(accountFiles(before.files).length).toBeGreaterThan(0);
+    expect(Object.values(rowCounts(before.objects)).some((n) => n > 0)).toBe(true);
+
+    await logout.click();
+    await page.getByRole('heading', { name: 'WhatsApp Phone Number' }).waitFor({ timeout: 15000 });
+    await saveScreens(page, 'security', 'logged-out');
+    // The sweep's asynchronous part (preferences, object database, files) runs on after the login screen shows.
+    await expect.poll(async () => accountFiles((await deviceStores(page)).files), { timeout: 10000 }).toEqual([]);
+    const after = await deviceStores(page);
+    const localKeys = Object.keys(after.local);
+    expect(localKeys.filter((k) => !k.startsWith(PREFS) && !KEPT_LOCAL.has(k))).toEqual([]);
+    expect(localKeys.filter((k) => k.startsWith(PREFS)).map((k) => k.slice(PREFS.length)).filter((k) => !KEPT_PREFERENCES.has(k))).toEqual([]);
+    expect(Object.keys(after.session)).toEqual([]);
+    expect(Object.values(rowCounts(after.objects)).every((n) => n === 0)).toBe(true);
+    const mentionsA = Object.entries(after.local).filter(([k, v]) => k !== 'vel_debug_log' && (v.includes(aWa) || v.includes('Only for A')));
+    expect(mentionsA).toEqual([]);
+
+    // B signs in on the same tab: the list holds none of A's chats, the record page has nothing to show.
+    const bWa = freshNumber('+4917');
+    await devLogin(bWa);
+    await signInThroughLogin(page, bWa);
+    await page.getByRole('heading', { name: 'Chats' }).waitFor({ timeout: 15000 });
+    await saveScreens(page, 'security', 'b-signed-in');
+    for (const b of demo.bridges) expect(await page.getByText(b.name).count()).toBe(0);
+    await go(page, '#/merged-detail');
+    await page.getByText('Record unavailable').waitFor();
+    expect(await page.getByText('the secret plan').count()).toBe(0);
+    await saveScreens(page, 'security', 'b-merged-detail');
     expect(ownErrors(app)).toEqual([]);
     await app.close();
   });
