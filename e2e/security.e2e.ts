@@ -203,3 +203,83 @@ describe('logout', () => {
     await app.close();
   });
 });
+
+// ---- Content-Security-Policy ----
+
+/** Records every CSP violation of the page, before any of its scripts run. */
+function recordCspViolations(): void {
+  const seen: string[] = [];
+  (window as unknown as { __cspViolations: string[] }).__cspViolations = seen;
+  document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`));
+}
+const cspViolations = (page: Page) => page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations);
+
+describe('Content-Security-Policy', () => {
+  it('the built page carries the policy and no source maps; every screen loads under it without a violation', async () => {
+    const api = inject('apiUrl');
+    const html = await (await fetch(`${api}/`)).text();
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval' 'sha256-");
+    expect(policy).toContain(`connect-src 'self' blob: ${api} ${api.replace(/^http/, 'ws')} ${inject('wsUrl2')} ${inject('wsUrl2').replace(/^http/, 'ws')}`);
+    expect(policy).not.toContain('unsafe-inline');
+    const entry = /<script type="module" crossorigin src="\.\/([^"]+)"/.exec(html)?.[1] ?? '';
+    const bundle = await (await fetch(`${api}/${entry}`)).text();
+    expect(bundle).not.toContain('sourceMappingURL');
+    // No map beside the bundle (the service answers a missing file with the page itself).
+    const map = await fetch(`${api}/${entry}.map`);
+    expect(map.status === 200 && (map.headers.get('content-type') ?? '').includes('json')).toBe(false);
+
+    const wa = freshNumber('+4917');
+    const { login, demo } = await demoWorld(wa);
+    const bridge = demo.bridges.find((b) => b.relation_type === 'owner' && b.peer_channel !== 'wechat' && b.messages < 1000) ?? demo.bridges[0];
+    const group = demo.groups[0];
+
+    // Signed out: the login screen.
+    const out = await openApp('/login', { initScript: recordCspViolations });
+    await out.page.getByRole('heading', { name: 'WhatsApp Phone Number' }).waitFor({ timeout: 20000 });
+    expect(await cspViolations(out.page)).toEqual([]);
+    await out.close();
+
+    const app = await openApp('/bridges', { signedIn: login, initScript: recordCspViolations, touch: true });
+    const { page } = app;
+    const screens: [string, () => Promise<unknown>][] = [
+      ['#/bridges', () => page.getByRole('heading', { name: 'Chats' }).waitFor({ timeout: 20000 })],
+      [`#/chat/${bridge.bridge_id}`, () => waitForChat(page)],
+      [`#/group/${group.group_id}`, () => page.locator('[data-msg-bubble]').first().waitFor({ timeout: 15000 })],
+      [`#/group/${group.group_id}/settings`, () => page.getByRole('heading', { name: 'Group Settings' }).waitFor({ timeout: 15000 })],
+      ['#/ai', () => page.getByRole('heading', { name: 'AI Assistant' }).waitFor({ timeout: 15000 })],
+      ['#/profile', () => page.getByRole('button', { name: 'Logout' }).waitFor()],
+      ['#/storage', () => page.getByRole('heading', { name: 'Storage' }).waitFor({ timeout: 15000 })],
+      ['#/create', () => page.getByRole('heading', { name: 'Add Contact' }).waitFor()],
+      ['#/wechat-invite', () => page.getByRole('heading', { name: 'Invite a WeChat Friend' }).waitFor()],
+      ['#/share-receive', () => page.getByText('No content to share').waitFor({ timeout: 15000 })],
+      ['#/join/AbC-9', () => page.getByRole('heading', { name: 'Join Group' }).waitFor({ timeout: 15000 })],
+      ['#/merged-detail', () => page.getByText('Record unavailable').waitFor()],
+      ['#/guide', () => page.getByRole('heading', { name: 'User Guide' }).waitFor()],
+      ['#/notifications', () => page.getByRole('heading', { name: 'Notifications' }).waitFor({ timeout: 15000 })],
+      ['#/discover', () => page.getByRole('dialog').getByRole('button', { name: 'OK' }).click()],
+    ];
+    for (const [hash, shown] of screens) {
+      await go(page, hash);
+      await shown();
+      expect({ hash, violations: await cspViolations(page) }).toEqual({ hash, violations: [] });
+    }
+    await page.getByRole('region', { name: 'On Velmora', exact: true }).waitFor({ timeout: 15000 });
+
+    // The QR decoder's wasm compiles under the policy: a gallery picture without a code.
+    await go(page, '#/bridges');
+    const wasm = page.waitForResponse((r) => r.url().endsWith('/zxing_reader.wasm'), { timeout: 20000 });
+    await page.getByRole('button', { name: 'Create' }).click();
+    await page.getByRole('dialog', { name: 'Create' }).getByRole('button', { name: 'Scan from Gallery' }).click();
+    const picker = page.getByRole('dialog', { name: 'Photos & Videos' });
+    await picker.getByRole('button', { name: '[Image]' }).first().click({ timeout: 15000 });
+    await picker.getByRole('button', { name: /Send \(1\)|Done|Confirm/ }).first().click();
+    expect((await wasm).status()).toBe(200);
+    await page.getByText('No QR code found').waitFor({ timeout: 15000 });
+    await saveScreens(page, 'security', 'csp-qr-decoded');
+    expect(await cspViolations(page)).toEqual([]);
+    // The unknown invite code's 404 is the join screen's own answer, not a blocked load.
+    expect(ownErrors(app).filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    await app.close();
+  });
+});
