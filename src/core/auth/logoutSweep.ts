@@ -103,6 +103,8 @@ async function sweepPreferences(): Promise<void> {
 }
 
 async function sweepObjectDb(): Promise<void> {
+  // A web view without IndexedDB has no object database to empty.
+  if (typeof indexedDB === 'undefined') return;
   for (const name of SWEPT_OBJECT_TABLES) {
     try {
       await localObjectDb.table(name).clear();
