@@ -283,3 +283,42 @@ describe('Content-Security-Policy', () => {
     await app.close();
   });
 });
+
+// ---- plugins ----
+
+/** Counts the App plugin's web implementations: each one listens for visibility changes to raise "appStateChange". */
+function countAppPluginInstances(): void {
+  const w = window as unknown as { __appPluginInstances: number };
+  w.__appPluginInstances = 0;
+  const add = EventTarget.prototype.addEventListener;
+  EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) {
+    if (this === document && type === 'visibilitychange' && String(listener).includes('appStateChange')) w.__appPluginInstances++;
+    return add.call(this, type, listener, options);
+  } as typeof add;
+}
+
+describe('plugins', () => {
+  it("the App plugin's web implementation is created once, and every listener hears the one instance", async () => {
+    const { login, demo } = await demoWorld(freshNumber('+4917'));
+    const app = await openApp('/bridges', { signedIn: login, initScript: countAppPluginInstances });
+    const { page } = app;
+    await page.getByRole('heading', { name: 'Chats' }).waitFor({ timeout: 20000 });
+    // Screens whose modules talk to the App plugin: the chat list, a chat (voice, back), the profile and its update check.
+    await go(page, `#/chat/${demo.bridges[0].bridge_id}`);
+    await waitForChat(page);
+    await go(page, '#/profile');
+    await page.getByRole('button', { name: 'Logout' }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __appPluginInstances: number }).__appPluginInstances)).toBe(1);
+
+    // Going to the background reaches the app root's listener: its debug-log line is written.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('vel_debug_log') ?? ''), { timeout: 5000 })
+      .toContain('background (suspend)');
+    expect(ownErrors(app)).toEqual([]);
+    await app.close();
+  });
+});

@@ -1,4 +1,4 @@
-import { Clipboard } from '@capacitor/clipboard';
+import { Clipboard } from '../../platform/capacitorPlugins';
 
 /**
  * Writes text to the clipboard: the native clipboard first, else the web view's. True only when
