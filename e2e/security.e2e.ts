@@ -286,10 +286,19 @@ describe('Content-Security-Policy', () => {
 
 // ---- plugins ----
 
-/** Counts the App plugin's web implementations: each one listens for visibility changes to raise "appStateChange". */
+/**
+ * Counts the App plugin's web implementations (each one listens for visibility changes to raise
+ * "appStateChange") and keeps Capacitor's warnings about plugins registered twice.
+ */
 function countAppPluginInstances(): void {
-  const w = window as unknown as { __appPluginInstances: number };
+  const w = window as unknown as { __appPluginInstances: number; __pluginWarnings: string[] };
   w.__appPluginInstances = 0;
+  w.__pluginWarnings = [];
+  const warn = console.warn.bind(console);
+  console.warn = (...args: unknown[]) => {
+    if (String(args[0]).includes('already registered')) w.__pluginWarnings.push(String(args[0]));
+    warn(...args);
+  };
   const add = EventTarget.prototype.addEventListener;
   EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) {
     if (this === document && type === 'visibilitychange' && String(listener).includes('appStateChange')) w.__appPluginInstances++;
@@ -318,6 +327,8 @@ describe('plugins', () => {
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('vel_debug_log') ?? ''), { timeout: 5000 })
       .toContain('background (suspend)');
+    // No plugin was registered a second time (Capacitor warns and hands back the first registration).
+    expect(await page.evaluate(() => (window as unknown as { __pluginWarnings: string[] }).__pluginWarnings)).toEqual([]);
     expect(ownErrors(app)).toEqual([]);
     await app.close();
   });
