@@ -23,6 +23,12 @@ export function apiUrl(): string {
   return serviceUrls[0];
 }
 
+/** The second WebSocket host of this file's dev-service. */
+export function wsUrl2(): string {
+  apiUrl();
+  return serviceUrls[1] ?? serviceUrls[0];
+}
+
 /** The file's Chromium, one per set of extra flags (a fake microphone, say), launched once. */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const key = extraArgs.join(' ');

@@ -8,6 +8,8 @@ import { AppRoot } from './shell/AppRoot';
 import { applyDocumentLanguage } from './shell/documentLang';
 import { dismissLaunchSnapshot, removeSplash, SPLASH_FALLBACK_MS } from './shell/splash';
 import { applyTheme, readThemePreference } from './shell/widgets/useTheme';
+import { ErrorBoundary } from './shell/widgets/ErrorBoundary';
+import { RootErrorFace } from './shell/RootErrorFace';
 import { useLangStore } from './core/i18n';
 import { getPlatform, getRuntimeKind, isEmulatedDevice } from './platform/device';
 
@@ -21,7 +23,9 @@ export function mountApp(): void {
   el.dataset.runtime = getRuntimeKind();
   createRoot(el).render(
     <StrictMode>
-      <AppRoot />
+      <ErrorBoundary tag="root" fallback={<RootErrorFace />}>
+        <AppRoot />
+      </ErrorBoundary>
     </StrictMode>,
   );
   setTimeout(() => {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { LANGUAGE_CODES, LANGUAGE_NAMES, type LanguageCode } from '../core/config';
+import { LANGUAGE_CODES, languageName, type LanguageCode } from '../core/config';
 import { useI18n, UI_STRINGS } from '../core/i18n';
 import { useUIStore } from '../core/uiStore';
 import { fetchTtsAudioUrl, streamAiChat, type AiStreamError } from './aiClients';
@@ -13,7 +13,7 @@ import styles from './TranslateSheet.module.css';
 
 export type SourceLang = 'auto' | LanguageCode;
 
-const nameOf = (code: string) => (LANGUAGE_NAMES as Record<string, string>)[code] ?? code;
+const nameOf = languageName;
 
 /** The one message sent for a translation. */
 export function translationInstruction(source: SourceLang, target: string, text: string): string {

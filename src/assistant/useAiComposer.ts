@@ -93,7 +93,7 @@ export function useAiComposer() {
   const takeAiPhoto = useCallback(async () => {
     setMenuOpen(false);
     try {
-      const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+      const { Camera, CameraResultType, CameraSource } = await import('../platform/capacitorPlugins');
       const photo = await Camera.getPhoto({ resultType: CameraResultType.Uri, source: CameraSource.Camera, quality: 80 });
       if (!photo.webPath) return;
       const blob = await (await fetch(photo.webPath)).blob();

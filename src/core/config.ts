@@ -1,5 +1,6 @@
 import { buildSettings } from '../platform/buildSettings';
 import { getPlatform } from '../platform/device';
+import { ownValue } from './ownValue';
 
 // Constants shared across the app. Build settings come from src/platform; the tables below are
 // fixed values.
@@ -74,7 +75,7 @@ export const LANGUAGE_CODES = Object.keys(LANGUAGE_NAMES) as LanguageCode[];
 
 /** A language's own name; a code outside the table is shown as itself. */
 export function languageName(code: string): string {
-  return (LANGUAGE_NAMES as Record<string, string>)[code] ?? code;
+  return ownValue<string>(LANGUAGE_NAMES, code) ?? code;
 }
 
 type NavigatorLike = { userAgent?: string; platform?: string; maxTouchPoints?: number };

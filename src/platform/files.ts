@@ -1,4 +1,4 @@
-import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Directory, Encoding, Filesystem } from './capacitorPlugins';
 import { toError } from '../core/errors';
 
 // The app's file store. Paths are relative to a base folder ("data" = the app-data directory

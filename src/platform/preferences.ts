@@ -1,4 +1,4 @@
-import { Preferences } from '@capacitor/preferences';
+import { Preferences } from './capacitorPlugins';
 import { toError } from '../core/errors';
 
 // The native key-value preference store. On a phone it is the preferences plugin (it survives

@@ -9,7 +9,14 @@ function marker(name: string) {
 vi.mock('./login/LoginPage', () => marker('login'));
 vi.mock('./bridges/BridgesPage', () => marker('bridges'));
 vi.mock('./profile/ProfilePage', () => marker('profile'));
-vi.mock('./guide/GuidePage', () => marker('guide'));
+// The guide fails to draw while `broken.guide` is set.
+const broken = vi.hoisted(() => ({ guide: false }));
+vi.mock('./guide/GuidePage', () => ({
+  default: () => {
+    if (broken.guide) throw new Error('guide broke');
+    return <main data-testid="screen">guide</main>;
+  },
+}));
 vi.mock('./share/ShareReceivePage', () => marker('share'));
 vi.mock('../chat/ChatPage', () => ({ default: () => <main data-testid="screen">chat {useParams().bridgeId}</main> }));
 vi.mock('../chat/GroupChatPage', () => ({ default: () => <main data-testid="screen">group {useParams().groupId}</main> }));
@@ -169,5 +176,26 @@ describe('route table', () => {
     first.unmount();
     mount('#/discover');
     expect(shown()).toBe('discover');
+  });
+
+  it('a screen that fails to draw shows the error face with a reload button; another route draws again', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    broken.guide = true;
+    try {
+      signIn();
+      mount('#/guide');
+      expect(screen.getByRole('alert').textContent).toContain('Something went wrong');
+      expect(screen.getByRole('button', { name: 'Reload' })).toBeTruthy();
+      expect(errors.mock.calls.some(([first, second]) => first === '[screen] render failed:' && String(second).includes('guide broke'))).toBe(true);
+      act(() => {
+        window.history.pushState(null, '', '/#/profile');
+        window.dispatchEvent(new PopStateEvent('popstate'));
+      });
+      expect(shown()).toBe('profile');
+      expect(screen.queryByRole('alert')).toBeNull();
+    } finally {
+      broken.guide = false;
+      errors.mockRestore();
+    }
   });
 });

@@ -2,7 +2,7 @@
 // order of matching), `RequireAuth` (renders its child while signed in, else replaces the entry
 // with "/login") and `ROOT_PATHS` (the tab roots and the login, where back leaves the app).
 import { lazy, Suspense, type ReactNode } from 'react';
-import { Navigate, Route, Routes } from 'react-router-dom';
+import { Navigate, Route, Routes, useLocation } from 'react-router-dom';
 import { useAuthStore } from '../core/auth/authStore';
 import ChatPage from '../chat/ChatPage';
 import GroupChatPage from '../chat/GroupChatPage';
@@ -17,6 +17,7 @@ import JoinGroupPage from '../pages/join/JoinGroupPage';
 import MergedDetailPage from '../render/merged/MergedDetailPage';
 import WechatInvitePage from '../pages/wechatInvite/WechatInvitePage';
 import MainTabLayout from './tabs/MainTabLayout';
+import { ErrorBoundary, ErrorFace } from './widgets/ErrorBoundary';
 // The assistant's store is there from the start: the share receiver hands items to it and logout clears it.
 import '../assistant/aiStore';
 
@@ -34,24 +35,38 @@ export function RequireAuth({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
-function guarded(screen: ReactNode): ReactNode {
-  return <RequireAuth>{screen}</RequireAuth>;
+/** A screen that fails to draw shows the error face; going to another route tries again. */
+function ScreenBoundary({ children }: { children: ReactNode }) {
+  const { pathname } = useLocation();
+  return (
+    <ErrorBoundary tag="screen" fallback={<ErrorFace />} resetKey={pathname}>
+      {children}
+    </ErrorBoundary>
+  );
 }
 
-function onFirstUse(screen: ReactNode): ReactNode {
-  return <Suspense fallback={<div data-loading="screen" />}>{screen}</Suspense>;
+function screen(element: ReactNode): ReactNode {
+  return <ScreenBoundary>{element}</ScreenBoundary>;
+}
+
+function guarded(element: ReactNode): ReactNode {
+  return screen(<RequireAuth>{element}</RequireAuth>);
+}
+
+function onFirstUse(element: ReactNode): ReactNode {
+  return <Suspense fallback={<div data-loading="screen" />}>{element}</Suspense>;
 }
 
 export function AppRoutes() {
   return (
     <Routes>
-      <Route path="/login" element={<LoginPage />} />
+      <Route path="/login" element={screen(<LoginPage />)} />
       <Route path="/" element={guarded(<MainTabLayout />)}>
         <Route index element={<Navigate to="/bridges" replace />} />
-        <Route path="bridges" element={<BridgesPage />} />
-        <Route path="ai" element={onFirstUse(<AiChatPage />)} />
-        <Route path="profile" element={<ProfilePage />} />
-        <Route path="storage" element={onFirstUse(<StoragePage />)} />
+        <Route path="bridges" element={screen(<BridgesPage />)} />
+        <Route path="ai" element={screen(onFirstUse(<AiChatPage />))} />
+        <Route path="profile" element={screen(<ProfilePage />)} />
+        <Route path="storage" element={screen(onFirstUse(<StoragePage />))} />
       </Route>
       <Route path="/create" element={guarded(<CreatePage />)} />
       <Route path="/wechat-invite" element={guarded(<WechatInvitePage />)} />

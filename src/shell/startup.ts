@@ -146,7 +146,7 @@ export type AppStateSource = {
 };
 
 async function defaultAppStateSource(): Promise<AppStateSource> {
-  const { App } = await import('@capacitor/app');
+  const { App } = await import('../platform/capacitorPlugins');
   // A plugin proxy must not be resolved from a promise itself (it would be asked for "then").
   return { addListener: (event, cb) => App.addListener(event, cb) };
 }

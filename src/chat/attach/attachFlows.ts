@@ -164,7 +164,7 @@ export class AttachController {
         const { path } = await VideoRecorder.takePhoto();
         blob = await readNativeFileBlob(path);
       } else {
-        const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+        const { Camera, CameraResultType, CameraSource } = await import('../../platform/capacitorPlugins');
         const photo = await Camera.getPhoto({ source: CameraSource.Camera, resultType: CameraResultType.Uri, quality: 70 });
         if (!photo.webPath) return;
         blob = await loadAddress(photo.webPath);
@@ -307,7 +307,7 @@ export class AttachController {
       return;
     }
     try {
-      const { Camera } = await import('@capacitor/camera');
+      const { Camera } = await import('../../platform/capacitorPlugins');
       const { photos } = await Camera.pickImages({ quality: 70, limit: PICK_LIMIT });
       if (!photos || photos.length === 0) return;
       const isVideo = (format: string | undefined, blob: Blob) => !!format?.startsWith('video') || blob.type.startsWith('video/');

@@ -1,4 +1,4 @@
-import { Geolocation } from '@capacitor/geolocation';
+import { Geolocation } from '../../platform/capacitorPlugins';
 import { mimeByExtension } from '../../render/media/mimeTable';
 import type { ContactsContent } from '../../render/tiles/cardContent';
 import { Contacts, type PickedContact } from '../../platform/plugins/contacts';

@@ -1,4 +1,5 @@
 import type { LangCode } from '../../core/i18n';
+import { ownValue } from '../../core/ownValue';
 
 // Names of the panel's emoji in the interface language, from the emoji data package. The data is
 // part of the app's bundle (a chunk loaded the first time the panel opens), never fetched from
@@ -31,7 +32,7 @@ const strip = (s: string) => s.replace(/\uFE0F/g, '');
 
 /** Emoji (without U+FE0F) → name, for the language; an empty map when the data cannot load. */
 export function loadEmojiNames(lang: LangCode): Promise<Map<string, string>> {
-  const key = LOADERS[lang] ? lang : 'en';
+  const key = ownValue(LOADERS, lang) ? lang : 'en';
   let p = loaded.get(key);
   if (!p) {
     p = (LOADERS[key as LangCode] ?? LOADERS.en!)()

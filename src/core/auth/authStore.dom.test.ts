@@ -26,6 +26,7 @@ async function loadStore() {
 
 beforeEach(() => {
   localStorage.clear();
+  sessionStorage.clear();
   prefs = new MemoryPreferenceStore();
   wipe.mockClear();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -146,7 +147,14 @@ describe('logout', () => {
     vel_bridges_cache: '[]',
     vel_bridges_cache_ls: '{"bridges":[]}',
     vel_contacts_cache: '{}',
+    vel_utc_offset: '8',
+    vel_growth_12: '3',
+    'mf:media-1': 'http:1700000000:1',
+    vel_delivery_guide_shown: '[12]',
+    vel_discover_consent: '1',
+    vel_avatar_uri_cache: '{}',
   };
+  const SESSION_BEFORE: Record<string, string> = { merged_detail_payload: '{"title":"of the old account"}', vel_bridges_scroll: '120' };
   const PREFS_BEFORE: Record<string, string> = {
     vel_access_token: 'tok',
     vel_refresh_token: 'ref',
@@ -159,17 +167,24 @@ describe('logout', () => {
     vel_push_provider: 'fcm',
     vel_bridges_cache: '{"bridges":[]}',
     vel_groups_cache: '{"groups":[]}',
+    vel_group_detail_3: '{}',
+    vel_direct_login_phone: '+15550007',
+    wp_ver_bridge_12: '1700000000000',
+    wp_ver_global: '1700000000000',
+    vel_device_instance_id: 'device-1',
   };
 
   it('removes exactly the account keys and keeps the device-wide ones', async () => {
     for (const [k, v] of Object.entries(LOCAL_BEFORE)) localStorage.setItem(k, v);
     for (const [k, v] of Object.entries(PREFS_BEFORE)) await prefs.set(k, v);
+    for (const [k, v] of Object.entries(SESSION_BEFORE)) sessionStorage.setItem(k, v);
     const { useAuthStore } = await loadStore();
     useAuthStore.getState().logout();
     await settle();
     const localKeys = Object.keys(localStorage).filter((k) => k !== 'vel_debug_log').sort();
     expect(localKeys).toEqual(['vel_dismissed_banners', 'vel_review_state', 'vel_theme', 'vel_ui_lang']);
-    expect((await prefs.keys()).sort()).toEqual(['vel_push_provider', 'vel_ui_lang']);
+    expect(Object.keys(sessionStorage)).toEqual([]);
+    expect((await prefs.keys()).sort()).toEqual(['vel_device_instance_id', 'vel_push_provider', 'vel_ui_lang', 'wp_ver_global']);
     expect(useAuthStore.getState()).toMatchObject({ token: null, refreshToken: null, user: null, isAuthenticated: false });
   });
 

@@ -8,7 +8,8 @@ import { resetBridgeSync } from '../sync/bridgeSync';
 import { appendDebugLog, flushDebugLog } from '../debugLog';
 import { formatError } from '../errors';
 import { callerFrames } from './callerFrames';
-import { getPreference, preferenceKeys, removePreference } from '../../platform/preferences';
+import { getPreference } from '../../platform/preferences';
+import { sweepAccountData } from './logoutSweep';
 import { getLogoutCleanups, getLogoutHandler, type LogoutContext, type LogoutHandler, type LogoutStep } from './logoutHooks';
 import {
   ACCESS_TOKEN_KEY,
@@ -16,8 +17,6 @@ import {
   WA_ID_KEY,
   clearAuthTokens,
   readLocalValue,
-  removeLocalKeysWithPrefix,
-  removeLocalValue,
   saveAccessToken,
   saveAuthTokens,
   writeLocalValue,
@@ -50,25 +49,6 @@ export type AuthActions = {
   hydrate(): Promise<void>;
   logout(): void;
 };
-
-/** Preference keys of the signed-in account (sync flags, chat session records, per-chat hints). */
-const ACCOUNT_PREFERENCE_PREFIXES = ['sync_', 'chat_session_', 'vel_hints_', 'vel_group_hints_'] as const;
-/** Local-storage keys of the signed-in account (per-chat cleared-up-to times, the peer's read marks). */
-const ACCOUNT_LOCAL_PREFIXES = ['cleared_ts_', 'vel_peer_read_'] as const;
-/**
- * The old account's chat lists, contact names and e-mail status, removed from both key-value
- * stores so that the next account never starts from them (the stores that write them reset too,
- * but a store whose module never loaded in this run cannot).
- */
-const ACCOUNT_CACHE_KEYS = [
-  'vel_bridges_cache',
-  'vel_bridges_cache_ls',
-  'vel_read_pending_bridges',
-  'vel_read_pending_ls',
-  'vel_groups_cache',
-  'vel_contacts_cache',
-  'vel_email_status',
-] as const;
 
 function initialSession(): AuthSession {
   const token = readLocalValue(ACCESS_TOKEN_KEY);
@@ -110,12 +90,6 @@ function runHandler(name: string, handler: LogoutHandler, ctx: LogoutContext): v
 /** Runs after the synchronous steps (the deferred lookup of the Part's order). */
 function deferred(fn: () => void): void {
   void Promise.resolve().then(fn);
-}
-
-async function sweepAccountPreferences(): Promise<void> {
-  const keys = await preferenceKeys();
-  const doomed = keys.filter((k) => ACCOUNT_PREFERENCE_PREFIXES.some((p) => k.startsWith(p)) || (ACCOUNT_CACHE_KEYS as readonly string[]).includes(k));
-  await Promise.all(doomed.map((k) => removePreference(k).catch(() => undefined)));
 }
 
 export const useAuthStore = create<AuthSession & AuthActions>()((set, get) => ({
@@ -175,9 +149,8 @@ export const useAuthStore = create<AuthSession & AuthActions>()((set, get) => ({
     resetBridgeSync();
     resetMediaMemory();
     fireAndForget(sqliteClearAll, 'logout:sqlite');
-    for (const prefix of ACCOUNT_LOCAL_PREFIXES) removeLocalKeysWithPrefix(prefix);
-    for (const key of ACCOUNT_CACHE_KEYS) removeLocalValue(key);
-    fireAndForget(sweepAccountPreferences, 'logout:preferences');
+    // Every other store of the device that holds account data (see logoutSweep).
+    sweepAccountData();
     deferred(() => runStep('resetContactStore', ctx));
     for (const [name, handler] of getLogoutCleanups()) runHandler(name, handler, ctx);
     set({ ...SIGNED_OUT });

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { Network } from '@capacitor/network';
+import { Network } from '../../platform/capacitorPlugins';
 import { fireAndForget } from '../async';
 import { watchdogMsFor, type ConnectionInfo } from './reconnectPolicy';
 

@@ -24,7 +24,7 @@ vi.mock('../../platform/buildSettings', async (orig) => {
   return { buildSettings: Object.assign(settings, { ...real, pushFlavor: '' }) };
 });
 const app = vi.hoisted(() => ({ info: null as { version?: string; build?: string } | null, stateListeners: [] as ((s: { isActive: boolean }) => void)[] }));
-vi.mock('@capacitor/app', () => ({
+vi.mock('../../platform/capacitorPlugins', async (real) => ({ ...(await real<object>()),
   App: {
     getInfo: async () => {
       if (!app.info) throw new Error('not implemented');

@@ -89,7 +89,7 @@ async function showKeepAliveTipOnce(): Promise<void> {
 
 async function listenForeground(): Promise<void> {
   try {
-    const { App } = await import('@capacitor/app');
+    const { App } = await import('../../platform/capacitorPlugins');
     await App.addListener('appStateChange', (s) => {
       if (s?.isActive) fireAndForget(syncPushTokenWithBackend, 'push');
     });

@@ -76,7 +76,7 @@ export function formatAppVersion(version: unknown, build: unknown): string | nul
 
 async function appVersion(): Promise<string | null> {
   try {
-    const { App } = await import('@capacitor/app');
+    const { App } = await import('../../platform/capacitorPlugins');
     const info = await App.getInfo();
     return formatAppVersion(info?.version, info?.build);
   } catch {

@@ -1,4 +1,5 @@
 import type { GroupMessage, Message } from '../../core/db/types';
+import { ownValue } from '../../core/ownValue';
 import type { StoredRowState } from './seqRows';
 
 // How a message fetched by seq becomes a local row. The row upsert replaces every column, so a
@@ -12,7 +13,7 @@ const STATUS_RANK: Readonly<Record<string, number>> = { sent: 1, delivered: 2, r
 export function mergedStatus(stored: string | null | undefined, incoming: unknown): string {
   let best = 'sent';
   for (const s of [incoming, stored]) {
-    if (typeof s === 'string' && (STATUS_RANK[s] ?? 0) > STATUS_RANK[best]) best = s;
+    if (typeof s === 'string' && (ownValue(STATUS_RANK, s) ?? 0) > STATUS_RANK[best]) best = s;
   }
   return best;
 }

@@ -1,4 +1,4 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera, CameraResultType, CameraSource } from '../../platform/capacitorPlugins';
 import { Capacitor } from '@capacitor/core';
 import { setBridgeNickname, uploadBridgeAvatar, deleteBridgeAvatar } from '../../core/api/bridges';
 import { formatError } from '../../core/errors';

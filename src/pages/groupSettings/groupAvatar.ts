@@ -1,4 +1,4 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera, CameraResultType, CameraSource } from '../../platform/capacitorPlugins';
 import { formatError } from '../../core/errors';
 import { base64ToBytes } from '../../platform/files';
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
-import { LANGUAGE_NAMES } from '../../core/config';
+import { languageName } from '../../core/config';
 import { useI18n, useLangStore } from '../../core/i18n';
 import { useUIStore } from '../../core/uiStore';
 import { getInviteInfo, INVITE_CODE_PATTERN, joinByInvite, type GroupInviteInfo } from '../../engine/group/groupApi';
@@ -21,10 +21,6 @@ export function joinFailureText(detail: string, t: (key: string) => string): str
 
 export function isSendableInviteCode(code: string | undefined): code is string {
   return typeof code === 'string' && INVITE_CODE_PATTERN.test(code);
-}
-
-function languageName(code: string): string {
-  return (LANGUAGE_NAMES as Record<string, string>)[code] ?? code;
 }
 
 export default function JoinGroupPage() {

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { listNotifications, markAllNotificationsRead, markNotificationsRead, type NoticeItem } from '../../engine/account';
 import { useI18n } from '../../core/i18n';
+import { ownValue } from '../../core/ownValue';
 import { TopBar } from '../../shell/widgets/TopBar';
 import { formatNoticeTime, keepKnownNotices, NOTICE_TYPE_STYLES } from './noticeRules';
 import styles from './NotificationsPage.module.css';
@@ -76,7 +77,7 @@ export default function NotificationsPage() {
     body = (
       <ul className={styles.list}>
         {notices.map((n) => {
-          const look = NOTICE_TYPE_STYLES[n.type] ?? NOTICE_TYPE_STYLES.system;
+          const look = ownValue(NOTICE_TYPE_STYLES, n.type) ?? NOTICE_TYPE_STYLES.system;
           return (
             <li key={n.id}>
               <button type="button" className={n.is_read ? `${styles.row} ${styles.read}` : styles.row} onClick={() => void markOne(n)}>

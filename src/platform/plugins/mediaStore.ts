@@ -1,4 +1,4 @@
-import { Filesystem } from '@capacitor/filesystem';
+import { Filesystem } from '../capacitorPlugins';
 import { registerPlugin, WebPlugin } from '@capacitor/core';
 import { getPlatform, isEmulatedDevice } from '../device';
 import { getFileStore } from '../files';

@@ -1,4 +1,5 @@
-import { Share, type ShareOptions } from '@capacitor/share';
+import { Share } from '../capacitorPlugins';
+import type { ShareOptions } from '@capacitor/share';
 import { isEmulatedDevice } from '../device';
 
 // The system share sheet. On a phone it is the share plugin; on the emulated device a stand-in

@@ -1,9 +1,10 @@
 import { memo, type ReactNode } from 'react';
 import type { Message } from '../../core/db/types';
-import type { TranslateFn } from '../../core/i18n';
+import { translateKey, type TranslateFn } from '../../core/i18n';
 import { useChatBubble } from './bubbleContext';
 import { chatQuoteSource, chatShownText, chatStatusMark, formatBubbleTime, isEmojiOnly, messageTypeLabel, MERGED_PLACEHOLDER, needsDateSeparator, quoteLine } from './bubbleRules';
 import { parseMergedContent } from './mergedContent';
+import { RowBoundary } from './RowBoundary';
 import { BodyText, DayChip, Footer, ForwardedHint, MessageLine, NoticeLine, OriginalLine, OriginalToggle, QuoteBox, Transcript } from './parts';
 import { DocLinkSlot, MergedRecordSlot, Placeholder, VoicePlayerSlot, type BubbleTiles } from './slots';
 import styles from './Bubble.module.css';
@@ -196,5 +197,14 @@ function ChatVoice(props: ChatBubbleProps & { mine: boolean }) {
 }
 
 /** Drawn again only when a prop changes identity or the context value changes. */
-export const ChatBubble = memo(ChatBubbleInner);
+function ChatBubbleRow(props: ChatBubbleProps) {
+  const { msg } = props;
+  return (
+    <RowBoundary rowId={`msg-${msg.id}`} row={msg} placeholder={messageTypeLabel(String(msg.msg_type), translateKey)}>
+      <ChatBubbleInner {...props} />
+    </RowBoundary>
+  );
+}
+
+export const ChatBubble = memo(ChatBubbleRow);
 export default ChatBubble;

@@ -6,6 +6,7 @@ import ContactAvatar from '../../shell/avatars/ContactAvatar';
 import { useGroupChatBubble } from './bubbleContext';
 import { formatAccountTime, groupQuoteSource, groupStatusMark, isGroupEmojiOnly, MERGED_PLACEHOLDER, needsDateSeparator, quoteLine } from './bubbleRules';
 import { parseMergedContent } from './mergedContent';
+import { RowBoundary } from './RowBoundary';
 import { BodyText, DayChip, Footer, ForwardedHint, GroupStatusMarkView, MessageLine, NoticeLine, OriginalLine, OriginalToggle, QuoteBox, Transcript } from './parts';
 import { DocLinkSlot, MergedRecordSlot, Placeholder, VoicePlayerSlot, type BubbleTiles } from './slots';
 import styles from './Bubble.module.css';
@@ -212,5 +213,14 @@ function GroupBody(props: GroupChatBubbleProps & { mine: boolean }) {
   return <div className={styles.body}>{body}</div>;
 }
 
-export const GroupChatBubble = memo(GroupChatBubbleInner);
+function GroupChatBubbleRow(props: GroupChatBubbleProps) {
+  const { msg } = props;
+  return (
+    <RowBoundary rowId={`gmsg-${msg.id}`} row={msg} placeholder={String(msg.msg_type)}>
+      <GroupChatBubbleInner {...props} />
+    </RowBoundary>
+  );
+}
+
+export const GroupChatBubble = memo(GroupChatBubbleRow);
 export default GroupChatBubble;

@@ -1,5 +1,6 @@
 import type { GroupMessage, Message } from '../../core/db/types';
 import type { TranslateFn } from '../../core/i18n';
+import { ownValue } from '../../core/ownValue';
 import { nowOffsetDate, toOffsetDate } from '../../engine/account/utcOffset';
 
 // The rules of a message row that do not draw anything: times and day chips, the emoji-only
@@ -73,7 +74,7 @@ const TYPE_KEYS: Record<string, string> = {
 
 /** The 1:1 placeholder of a message type: the dictionary text, or "[" + type + "]". */
 export function messageTypeLabel(type: string, t: TranslateFn): string {
-  const key = TYPE_KEYS[type];
+  const key = ownValue(TYPE_KEYS, type);
   return key ? t(key) : `[${type}]`;
 }
 
@@ -156,7 +157,7 @@ export function quoteLine(src: QuoteSource<{ recalled?: number | boolean | null 
     case 'video':
       return `🎬 ${t('msg_video')}`;
   }
-  const structured = src.type ? STRUCTURED_LINES[src.type] : undefined;
+  const structured = ownValue(STRUCTURED_LINES, src.type);
   if (structured) return structured(t);
   if (src.content) return Array.from(src.content).slice(0, 80).join('');
   return src.type ?? '';
@@ -176,7 +177,7 @@ export function replySummary(target: { msg_type: string; content: string | null;
     case 'location':
       return `📍 ${t('msg_location')}`;
   }
-  const structured = STRUCTURED_LINES[target.msg_type];
+  const structured = ownValue(STRUCTURED_LINES, target.msg_type);
   if (structured) return structured(t);
   return target.content ? Array.from(target.content).slice(0, 60).join('') : t('msg_unknown');
 }

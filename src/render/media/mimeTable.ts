@@ -2,6 +2,8 @@
 // shared. A file name from a message is a peer's text: it is cleaned here before it reaches any
 // file or temporary path.
 
+import { ownValue } from '../../core/ownValue';
+
 export const OCTET_STREAM = 'application/octet-stream';
 
 const MIME_TO_EXTENSION: Record<string, string> = {
@@ -16,7 +18,7 @@ const MIME_TO_EXTENSION: Record<string, string> = {
 /** The extension for a MIME type; parameters (";codecs=opus") are dropped first. */
 export function mimeToExtension(mimeType: string | null | undefined): string {
   const base = (mimeType ?? '').split(';')[0].trim().toLowerCase();
-  const known = MIME_TO_EXTENSION[base];
+  const known = ownValue(MIME_TO_EXTENSION, base);
   if (known) return known;
   const slash = base.indexOf('/');
   if (slash < 0) return 'bin';

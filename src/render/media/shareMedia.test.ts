@@ -11,7 +11,7 @@ vi.mock('../../platform/device', async (real) => ({
 }));
 
 const sheet = vi.hoisted(() => ({ share: vi.fn(async (_o: { files?: string[]; text?: string }) => ({})) }));
-vi.mock('@capacitor/share', () => ({ Share: sheet }));
+vi.mock('../../platform/capacitorPlugins', async (real) => ({ ...(await real<object>()), Share: sheet }));
 vi.mock('../../platform/plugins/mediaStore', () => ({ MediaStore: {} }));
 
 const { shareMedia, shareMultipleMedia } = await import('./shareMedia');

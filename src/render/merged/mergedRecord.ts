@@ -1,4 +1,5 @@
 import type { GroupMessage, Message } from '../../core/db/types';
+import { ownValue } from '../../core/ownValue';
 
 // A merged chat record: several messages of a chat gathered into one "merged" message whose
 // content is the JSON of a `MergedRecord`. The texts are the ones the forwarding user saw; they
@@ -41,7 +42,7 @@ export const MERGED_TYPE_LABELS: Readonly<Record<string, string>> = {
 };
 
 export function mergedTypeLabel(msgType: string): string {
-  return MERGED_TYPE_LABELS[msgType] ?? `[${msgType}]`;
+  return ownValue(MERGED_TYPE_LABELS, msgType) ?? `[${msgType}]`;
 }
 
 /** The first n characters by code points, so a surrogate pair is never split. */

@@ -1,4 +1,4 @@
-import { AppLauncher } from '@capacitor/app-launcher';
+import { AppLauncher } from '../../platform/capacitorPlugins';
 import { IS_IOS } from '../../core/config';
 import { mapUrls, parseLocation, type ParsedLocation } from './cardContent';
 import styles from './LocationCard.module.css';

@@ -102,7 +102,7 @@ export function installAudioAutoStop(): void {
     });
   }
   if (hasAudioRouting()) {
-    void import('@capacitor/app')
+    void import('../../platform/capacitorPlugins')
       .then(({ App }) =>
         App.addListener('appStateChange', ({ isActive }) => {
           if (!isActive) stopAllAudio();

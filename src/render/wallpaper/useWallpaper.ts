@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera, CameraResultType, CameraSource } from '../../platform/capacitorPlugins';
 import { formatError } from '../../core/errors';
 import { hasNativeInterfaces } from '../../platform/device';
 import { GLOBAL_WALLPAPER_SCOPE, getWallpaperVersion, loadWallpaper, pickImageFileWeb, resetWallpaper, saveWallpaper, type WallpaperScope } from './wallpaperStore';

@@ -1,4 +1,5 @@
 import { WALLPAPER_DIR } from '../../core/config';
+import { addLogoutCleanup } from '../../core/auth/logoutHooks';
 import { formatError } from '../../core/errors';
 import { getFileStore } from '../../platform/files';
 import { getPreferenceStore } from '../../platform/preferences';
@@ -114,11 +115,13 @@ export async function resetWallpaper(scope: WallpaperScope = GLOBAL_WALLPAPER_SC
   dropCachedUrl(scope);
 }
 
-/** The storage page cleared the directory and the keys: forget every cached URL. */
+/** The storage page cleared the directory and the keys, or the user logged out: forget every cached URL. */
 export function clearWallpaperUrlCache(): void {
   for (const url of urlCache.values()) URL.revokeObjectURL(url);
   urlCache.clear();
 }
+
+addLogoutCleanup('wallpaperUrls', clearWallpaperUrlCache);
 
 /**
  * The browser's file chooser for one picture: the first chosen file, or null when the window

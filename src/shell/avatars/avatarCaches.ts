@@ -13,6 +13,7 @@
 import { Capacitor } from '@capacitor/core';
 import { API_BASE_URL } from '../../core/config';
 import { getAccessToken } from '../../core/api/tokenRefresh';
+import { addLogoutCleanup } from '../../core/auth/logoutHooks';
 import { registerContactAvatarCache } from '../../engine/contacts/avatarCacheHandler';
 import { getRuntimeKind, hasNativeInterfaces } from '../../platform/device';
 import { base64ToBytes, blobToBase64, getFileStore } from '../../platform/files';
@@ -290,6 +291,17 @@ function loadCaches(): { verified: Promise<void> } {
 let loaded = loadCaches();
 
 registerContactAvatarCache({ preWarmAvatarUriCache, clearAvatarUriCache });
+
+// Logout: the old account's maps go from memory (the logout sweep removes their stored copies
+// and the downloaded files), and a pending save must not write them back.
+addLogoutCleanup('avatarCaches', () => {
+  if (uriSaveTimer) clearTimeout(uriSaveTimer);
+  uriSaveTimer = null;
+  downloading.clear();
+  for (const url of [...Object.values(avatarUriCache), ...Object.values(cloudAvatarCache)]) release(url);
+  avatarUriCache = {};
+  cloudAvatarCache = {};
+});
 
 /** Tests: reload both maps from local storage as a fresh launch would; resolves when checked. */
 export const _avatarCachesForTest = {

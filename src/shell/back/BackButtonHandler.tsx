@@ -1,4 +1,4 @@
-import { App } from '@capacitor/app';
+import { App } from '../../platform/capacitorPlugins';
 import { useEffect } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { useUIStore } from '../../core/uiStore';

@@ -7,7 +7,7 @@ const app = vi.hoisted(() => ({
   exitApp: vi.fn(),
 }));
 
-vi.mock('@capacitor/app', () => ({
+vi.mock('../../platform/capacitorPlugins', async (real) => ({ ...(await real<object>()),
   App: {
     addListener: vi.fn(async (_name: string, fn: () => void) => {
       app.listeners.push(fn);

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useAuthStore } from '../../core/auth';
 import { useI18n } from '../../core/i18n';
+import { ownValue } from '../../core/ownValue';
 import { fetchBannerNotifications, markNotificationsRead, type NoticeItem } from '../../engine/account';
 import { BANNER_POLL_MS, bannerStyles, bannerTarget, chooseBannerNotice, readDismissedBanners, writeDismissedBanners } from './bannerRules';
 import styles from './SystemBanner.module.css';
@@ -47,7 +48,7 @@ export function SystemBanner() {
 
   const notice = authed ? chooseBannerNotice(notices, dismissed, Date.now()) : null;
   if (!notice) return null;
-  const look = bannerStyles[notice.type] ?? bannerStyles.system_announcement;
+  const look = ownValue(bannerStyles, notice.type) ?? bannerStyles.system_announcement;
 
   const follow = () => {
     const target = bannerTarget(notice.metadata?.action_url);

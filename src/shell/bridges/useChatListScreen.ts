@@ -163,7 +163,7 @@ export function useChatListScreen(scrollRef: RefObject<HTMLElement | null>): Cha
   useEffect(() => {
     if (getRuntimeKind() === 'browser') return;
     return removableListener(
-      import('@capacitor/app').then(({ App }) =>
+      import('../../platform/capacitorPlugins').then(({ App }) =>
         App.addListener('appStateChange', ({ isActive }) => {
           if (!isActive && listsNotEmpty()) void captureLaunchSnapshot();
         }),

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const clip = vi.hoisted(() => ({ write: vi.fn(async (_o: { string: string }) => undefined) }));
-vi.mock('@capacitor/clipboard', () => ({ Clipboard: clip }));
+vi.mock('../../platform/capacitorPlugins', async (real) => ({ ...(await real<object>()), Clipboard: clip }));
 
 import type { DebugLogTag } from '../../core/debugLog';
 const log = await import('../../core/debugLog');

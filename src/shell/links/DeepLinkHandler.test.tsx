@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SERVICE_WEB_HOST } from '../../core/config';
 
 const app = vi.hoisted(() => ({ launchUrl: '' as string, urlListeners: [] as ((e: { url: string }) => void)[], runtime: 'emulated' }));
-vi.mock('@capacitor/app', () => ({
+vi.mock('../../platform/capacitorPlugins', async (real) => ({ ...(await real<object>()),
   App: {
     getLaunchUrl: async () => ({ url: app.launchUrl }),
     addListener: async (_n: string, fn: (e: { url: string }) => void) => {

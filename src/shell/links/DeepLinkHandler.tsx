@@ -1,4 +1,4 @@
-import { App } from '@capacitor/app';
+import { App } from '../../platform/capacitorPlugins';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router-dom';

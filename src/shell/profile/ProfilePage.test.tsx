@@ -23,9 +23,8 @@ const clip = vi.hoisted(() => ({ write: vi.fn() }));
 const update = vi.hoisted(() => ({ checkAppUpdate: vi.fn(), openDownloadUrl: vi.fn(async (_u: string) => undefined) }));
 const native = vi.hoisted(() => ({ startPushRegistration: vi.fn(async () => undefined), openUrl: vi.fn(async (_o: { url: string }) => ({ completed: true })) }));
 vi.mock('../../engine/push', async (importOriginal) => ({ ...(await importOriginal<object>()), startPushRegistration: native.startPushRegistration }));
-vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: { openUrl: native.openUrl } }));
 vi.mock('../update/updateCheck', async (importOriginal) => ({ ...(await importOriginal<object>()), ...update }));
-vi.mock('@capacitor/clipboard', () => ({ Clipboard: clip }));
+vi.mock('../../platform/capacitorPlugins', async (real) => ({ ...(await real<object>()), AppLauncher: { openUrl: native.openUrl }, Clipboard: clip }));
 
 const { default: ProfilePage } = await import('./ProfilePage');
 const { default: DebugLogPanel } = await import('../debug/DebugLogPanel');

@@ -1,5 +1,5 @@
-import { App } from '@capacitor/app';
-import { AppLauncher } from '@capacitor/app-launcher';
+import { App } from '../../platform/capacitorPlugins';
+import { AppLauncher } from '../../platform/capacitorPlugins';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useAuthStore } from '../../core/auth/authStore';

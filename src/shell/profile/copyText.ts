@@ -1,5 +1,5 @@
-import { Clipboard } from '@capacitor/clipboard';
 import { useUIStore } from '../../core/uiStore';
+import { Clipboard } from '../../platform/capacitorPlugins';
 
 /**
  * Writes text to the clipboard: the native clipboard first, else the web view's. True only when

@@ -139,7 +139,7 @@ export async function pickQrImage(deps: QrActionDeps): Promise<void> {
     return;
   }
   try {
-    const { Camera, MediaTypeSelection } = await import('@capacitor/camera');
+    const { Camera, MediaTypeSelection } = await import('../../platform/capacitorPlugins');
     const picked = await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, allowMultipleSelection: false, webUseInput: true });
     const webPath = picked.results[0]?.webPath;
     if (!webPath) return;

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const share = vi.hoisted(() => ({ share: vi.fn(async (_o: { text: string }) => ({})) }));
-vi.mock('@capacitor/share', () => ({ Share: share }));
+vi.mock('../../platform/capacitorPlugins', async (real) => ({ ...(await real<object>()), Share: share }));
 const { QrShareSheet } = await import('./QrShareSheet');
 
 afterEach(() => {

@@ -7,7 +7,7 @@ vi.mock('../../platform/device', async (importOriginal) => ({
   getPlatform: () => env.platform,
   getRuntimeKind: () => env.runtime,
 }));
-vi.mock('@capacitor/browser', () => ({ Browser: browser }));
+vi.mock('../../platform/capacitorPlugins', async (real) => ({ ...(await real<object>()), Browser: browser }));
 
 class MemoryStorage {
   m = new Map<string, string>();

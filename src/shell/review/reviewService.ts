@@ -1,4 +1,4 @@
-import { Browser } from '@capacitor/browser';
+import { Browser } from '../../platform/capacitorPlugins';
 import { translateKey } from '../../core/i18n';
 import { useUIStore } from '../../core/uiStore';
 import { registerReviewMilestoneHandler } from '../../engine/chat/chatHooks';

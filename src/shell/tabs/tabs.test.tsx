@@ -11,7 +11,7 @@ vi.mock('@capacitor/barcode-scanner', () => ({
 const decoder = vi.hoisted(() => ({ decodeQrImageBytes: vi.fn<(b: Uint8Array) => Promise<string | null>>() }));
 vi.mock('../qr/stillDecode', () => decoder);
 const camera = vi.hoisted(() => ({ chooseFromGallery: vi.fn<(o: unknown) => Promise<{ results: { webPath?: string }[] }>>() }));
-vi.mock('@capacitor/camera', () => ({ Camera: camera, MediaTypeSelection: { Photo: 0 } }));
+vi.mock('../../platform/capacitorPlugins', async (real) => ({ ...(await real<object>()), Camera: camera, MediaTypeSelection: { Photo: 0 } }));
 const env = vi.hoisted(() => ({ platform: 'web' as 'web' | 'android' | 'ios' }));
 vi.mock('../../platform/device', async (real) => ({ ...(await real<typeof import('../../platform/device')>()), getPlatform: () => env.platform }));
 const native = vi.hoisted(() => ({

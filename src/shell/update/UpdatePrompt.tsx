@@ -1,4 +1,4 @@
-import { App } from '@capacitor/app';
+import { App } from '../../platform/capacitorPlugins';
 import { useEffect, useState } from 'react';
 import { useI18n } from '../../core/i18n';
 import { getRuntimeKind } from '../../platform/device';

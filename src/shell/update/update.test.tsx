@@ -10,7 +10,7 @@ vi.mock('../../platform/device', async (importOriginal) => ({
   getPlatform: () => env.platform,
   getRuntimeKind: () => env.runtime,
 }));
-vi.mock('@capacitor/app', () => ({
+vi.mock('../../platform/capacitorPlugins', async (real) => ({ ...(await real<object>()),
   App: {
     getInfo: async () => ({ version: app.version }),
     addListener: async (_n: string, fn: (s: { isActive: boolean }) => void) => {
@@ -18,8 +18,8 @@ vi.mock('@capacitor/app', () => ({
       return { remove: async () => void app.stateListeners.splice(app.stateListeners.indexOf(fn), 1) };
     },
   },
+  Browser: browser,
 }));
-vi.mock('@capacitor/browser', () => ({ Browser: browser }));
 
 const { compareVersions, pickDownloadUrl, checkAppUpdate, isUpdateDismissedToday, dismissUpdateToday, UPDATE_DISMISSED_KEY } = await import('./updateCheck');
 const { default: UpdatePrompt } = await import('./UpdatePrompt');

@@ -1,5 +1,5 @@
-import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
+import { App } from '../../platform/capacitorPlugins';
+import { Browser } from '../../platform/capacitorPlugins';
 import { version as packageVersion } from '../../../package.json';
 import { API_BASE_URL, SERVICE_WEB_HOST } from '../../core/config';
 import { PUSH_PROVIDER_KEY } from '../../engine/push/pushTypes';

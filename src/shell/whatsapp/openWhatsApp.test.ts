@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const openUrl = vi.fn<(o: { url: string }) => Promise<{ completed: boolean }>>();
 // Like a Capacitor plugin: a proxy that answers every property with a method, "then" included.
-vi.mock('@capacitor/app-launcher', () => ({
+vi.mock('../../platform/capacitorPlugins', async (real) => ({ ...(await real<object>()),
   AppLauncher: new Proxy({}, { get: (_, prop) => (prop === 'openUrl' ? (o: { url: string }) => openUrl(o) : () => new Promise(() => undefined)) }),
 }));
 

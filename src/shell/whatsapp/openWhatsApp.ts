@@ -30,7 +30,7 @@ export function setWhatsAppLocationSetter(next: LocationSetter | null): void {
 
 async function loadLauncher(): Promise<Launcher | null> {
   try {
-    const { AppLauncher } = await import('@capacitor/app-launcher');
+    const { AppLauncher } = await import('../../platform/capacitorPlugins');
     // Not the plugin itself: its proxy answers every property, "then" too, so a promise that
     // resolved with it would never settle.
     return { openUrl: (options) => AppLauncher.openUrl(options) };

@@ -3,6 +3,7 @@
 import { useId, useState } from 'react';
 import { LANGUAGE_CODES, LANGUAGE_NAMES } from '../../core/config';
 import { UI_STRINGS, useI18n } from '../../core/i18n';
+import { ownValue } from '../../core/ownValue';
 import styles from './LanguagePicker.module.css';
 
 export type LanguagePickerProps = {
@@ -22,8 +23,8 @@ function nativeName(code: string): string | undefined {
 /** The dictionary's "lang_<code>" in the interface language, else the native name, else the code. */
 export function languageDisplayName(code: string, lang: string): string {
   const key = `lang_${code}`;
-  const entry = Object.hasOwn(UI_STRINGS, key) ? (UI_STRINGS as Record<string, Record<string, string | undefined>>)[key] : undefined;
-  const text = entry?.[lang] || entry?.en;
+  const entry = ownValue<Readonly<Record<string, string | undefined>>>(UI_STRINGS, key) ?? {};
+  const text = ownValue(entry, lang) || entry.en;
   return text || nativeName(code) || code;
 }
 

@@ -245,3 +245,27 @@ describe('toggleDebugLogByTaps', () => {
     expect(alert).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('the root error boundary', () => {
+  it('a root that fails to draw leaves a face with a reload button, logged under its tag, and the splash goes', async () => {
+    const { ErrorBoundary } = await import('./ErrorBoundary');
+    const { RootErrorFace } = await import('../RootErrorFace');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const reload = vi.fn();
+    vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload });
+    document.body.insertAdjacentHTML('afterbegin', '<div id="app-splash"></div>');
+    const Root = () => {
+      throw new Error('root broke');
+    };
+    render(
+      <ErrorBoundary tag="root" fallback={<RootErrorFace />}>
+        <Root />
+      </ErrorBoundary>,
+    );
+    expect(screen.getByRole('alert').textContent).toContain('Something went wrong');
+    expect(document.getElementById('app-splash')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Reload' }));
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(errors.mock.calls.some(([first, second]) => first === '[root] render failed:' && String(second).includes('root broke'))).toBe(true);
+  });
+});
