@@ -200,7 +200,14 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
     if (!built || !TEXT_EXTS.has(extname(file))) return readFileSync(file);
     let body = rewritten.get(file);
     if (!body) {
-      const own = [[built.apiBaseUrl, urls[0]], [built.wsHost2, urls[1] ?? urls[0]], [built.serviceWebHost, new URL(urls[0]).host]];
+      const ws2 = urls[1] ?? urls[0];
+      const own = [
+        [built.apiBaseUrl, urls[0]],
+        [built.wsHost2, ws2],
+        [built.serviceWebHost, new URL(urls[0]).host],
+        // the second host also stands in other schemes (the page's policy names its ws: form)
+        [new URL(built.wsHost2).host, new URL(ws2).host],
+      ];
       let text = readFileSync(file, 'utf8');
       // Whole URLs first: the web host may be part of the API URL.
       for (const [from, to] of own) text = text.split(from).join(to);

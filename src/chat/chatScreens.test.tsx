@@ -146,7 +146,7 @@ vi.mock('../engine/group/groupApi', () => ({
 vi.mock('../core/media/resolveMedia', () => ({ prefetchMediaUrls: vi.fn(async () => undefined) }));
 vi.mock('../platform/preferences', () => ({ getPreference: vi.fn(async () => null), setPreference: vi.fn(async () => undefined) }));
 const clip = vi.hoisted(() => ({ write: vi.fn(async () => undefined) }));
-vi.mock('@capacitor/clipboard', () => ({ Clipboard: clip }));
+vi.mock('../platform/capacitorPlugins', async (real) => ({ ...(await real<object>()), Clipboard: clip }));
 const wa = vi.hoisted(() => ({ openWhatsApp: vi.fn(async () => undefined) }));
 vi.mock('../shell/whatsapp/openWhatsApp', () => wa);
 const wallpaper = vi.hoisted(() => ({ url: null as string | null }));

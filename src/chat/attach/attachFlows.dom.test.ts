@@ -153,9 +153,9 @@ describe('GIFs', () => {
     device.platform = 'ios';
     const { c, sent } = setup();
     files.set('web://g', gif());
-    vi.doMock('@capacitor/camera', () => ({ Camera: { pickImages: async () => ({ photos: [{ webPath: 'web://g', format: 'gif' }] }) } }));
+    vi.doMock('../../platform/capacitorPlugins', () => ({ Camera: { pickImages: async () => ({ photos: [{ webPath: 'web://g', format: 'gif' }] }) } }));
     await c.pickFromGallery();
-    vi.doUnmock('@capacitor/camera');
+    vi.doUnmock('../../platform/capacitorPlugins');
     expect(c.state.editor).toBeNull();
     expect(sent).toEqual([{ name: 'photo.gif', mime: 'image/gif', type: 'image', size: 12 }]);
   });

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const clip = vi.hoisted(() => ({ write: vi.fn() }));
-vi.mock('@capacitor/clipboard', () => ({ Clipboard: clip }));
+vi.mock('../../platform/capacitorPlugins', async (real) => ({ ...(await real<object>()), Clipboard: clip }));
 
 const { GroupMemberRow } = await import('./GroupMemberRow');
 const { LONG_PRESS_MS } = await import('./settingsRules');

@@ -6,7 +6,7 @@ import type { GroupDetail } from '../../engine/group/groupApi';
 const api = vi.hoisted(() => ({ getGroup: vi.fn(), addMember: vi.fn(), removeMember: vi.fn(), updateMember: vi.fn(), createInvite: vi.fn(), deleteGroup: vi.fn() }));
 vi.mock('../../engine/group/groupApi', async (orig) => ({ ...(await orig<typeof import('../../engine/group/groupApi')>()), ...api }));
 const clip = vi.hoisted(() => ({ write: vi.fn() }));
-vi.mock('@capacitor/clipboard', () => ({ Clipboard: clip }));
+vi.mock('../../platform/capacitorPlugins', async (real) => ({ ...(await real<object>()), Clipboard: clip }));
 
 const { default: GroupSettingsPage } = await import('./GroupSettingsPage');
 const { useUIStore } = await import('../../core/uiStore');
