@@ -29,21 +29,36 @@ const TRAFFIC_OTHER_CHATS = 20;
 
 const AIMS = { scroll: 1.5, chats: 1.2, traffic: 1.3 };
 
-type Reading = { heap: number; nodes: number; listeners: number; objectUrls: number };
+type Reading = { heap: number; nodes: number; listeners: number; objectUrls: number; timers: number };
 
-/** Counts the object URLs the page made and has not revoked (window.__liveObjectUrls). A script text: tsx's helpers do not exist in the page. */
-const COUNT_OBJECT_URLS = `(() => {
-  const live = new Set();
+/**
+ * Counts what the page started and has not ended: object URLs not revoked
+ * (window.__liveObjectUrls) and timers neither fired nor cleared, intervals included
+ * (window.__liveTimers). A script text: tsx's helpers do not exist in the page.
+ */
+const COUNT_LIVE = `(() => {
+  const urls = new Set();
   const create = URL.createObjectURL.bind(URL);
   const revoke = URL.revokeObjectURL.bind(URL);
-  URL.createObjectURL = (obj) => { const url = create(obj); live.add(url); return url; };
-  URL.revokeObjectURL = (url) => { live.delete(url); revoke(url); };
-  Object.defineProperty(window, '__liveObjectUrls', { get: () => live.size });
+  URL.createObjectURL = (obj) => { const url = create(obj); urls.add(url); return url; };
+  URL.revokeObjectURL = (url) => { urls.delete(url); revoke(url); };
+  const timers = new Set();
+  const [setT, setI, clearT, clearI] = [setTimeout, setInterval, clearTimeout, clearInterval];
+  window.setTimeout = (fn, ms, ...args) => {
+    const id = setT((...a) => { timers.delete(id); if (typeof fn === 'function') fn(...a); }, ms, ...args);
+    timers.add(id);
+    return id;
+  };
+  window.setInterval = (fn, ms, ...args) => { const id = setI(fn, ms, ...args); timers.add(id); return id; };
+  window.clearTimeout = (id) => { timers.delete(id); clearT(id); };
+  window.clearInterval = (id) => { timers.delete(id); clearI(id); };
+  Object.defineProperty(window, '__liveObjectUrls', { get: () => urls.size });
+  Object.defineProperty(window, '__liveTimers', { get: () => timers.size });
 })()`;
 
 async function openPage(browser: Browser, apiUrl: string, wa: string): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await signedInContext(browser, apiUrl, wa);
-  await context.addInitScript({ content: COUNT_OBJECT_URLS });
+  await context.addInitScript({ content: COUNT_LIVE });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -57,8 +72,8 @@ async function read(page: Page, cdp: CDPSession): Promise<Reading> {
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
-  const objectUrls = (await page.evaluate('window.__liveObjectUrls')) as number;
-  return { heap: usedSize, nodes: metric('Nodes'), listeners: metric('JSEventListeners'), objectUrls };
+  const [objectUrls, timers] = (await page.evaluate('[window.__liveObjectUrls, window.__liveTimers]')) as number[];
+  return { heap: usedSize, nodes: metric('Nodes'), listeners: metric('JSEventListeners'), objectUrls, timers };
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -69,7 +84,7 @@ function report(what: string, startLabel: string, start: Reading, end: Reading, 
   return [
     `${what}: JS heap ${mb(start.heap)} ${startLabel}, ${mb(end.heap)} after; ratio ${ratio(end.heap, start.heap)} (aim: at most ${aim}x)`,
     `${what}: DOM nodes ${start.nodes} ${startLabel}, ${end.nodes} after; ratio ${ratio(end.nodes, start.nodes)} (aim: at most ${aim}x)`,
-    `${what}: event listeners ${start.listeners} ${startLabel}, ${end.listeners} after; live object URLs ${start.objectUrls} ${startLabel}, ${end.objectUrls} after`,
+    `${what}: event listeners ${start.listeners} ${startLabel}, ${end.listeners} after; live object URLs ${start.objectUrls} ${startLabel}, ${end.objectUrls} after; pending timers ${start.timers} ${startLabel}, ${end.timers} after`,
   ];
 }
 
@@ -86,8 +101,10 @@ async function waitFor(page: Page, selector: string): Promise<void> {
   await page.locator(selector).first().waitFor({ state: 'attached', timeout: TIMEOUT_MS });
 }
 
+/** A chat screen with its first message, the start-up splash gone (it would take the wheel). */
 async function waitForChatShown(page: Page): Promise<void> {
   await waitFor(page, '[data-testid="message-list"] [data-msg-bubble]');
+  await page.waitForFunction(() => !document.getElementById('app-splash'), undefined, { timeout: TIMEOUT_MS });
 }
 
 async function goTo(page: Page, hash: string): Promise<void> {
