@@ -5,9 +5,9 @@ import { post, signedInContext, withBuiltApp } from './browserBench';
 // What the app holds in memory on the emulated Android device (built as for the browser tests,
 // Chromium at 390x844), each figure a ratio against its own start in the same run. Every reading
 // follows a forced collection through the DevTools protocol: the JS heap in use, the DOM nodes
-// alive in the renderer (detached ones included, so a leaked subtree counts), the event listeners
-// and the object URLs made and not yet revoked (counted by an init script around URL's own
-// functions). Three runs:
+// alive in the renderer (detached ones included, so a leaked subtree counts), the event listeners,
+// and the object URLs and timers started and not yet ended (counted by an init script around the
+// page's own functions). Three runs:
 // 1. scrolling back through 2,000 messages of a 10,000-message chat with the mouse wheel, and
 //    forward to the end again, against the chat just opened;
 // 2. opening and leaving 100 chats (bridges with a picture, groups) one after another, against
