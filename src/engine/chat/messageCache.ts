@@ -1,9 +1,10 @@
 import type { Message } from '../../core/db/types';
+import { putChatRows } from '../recentChatRows';
 
 // Recent rows per bridge, oldest first, so that a chat paints at once when it is opened again and
 // so that rows arriving for chats that are not open land somewhere. Merges keep the newest 200
 // rows of a bridge; lists stored whole (a local page, the view of a chat being left, a reload)
-// are kept as they are.
+// are kept as they are. Only the bridges stored most recently are kept (recentChatRows).
 
 export const MESSAGE_CACHE_LIMIT = 200;
 
@@ -14,7 +15,7 @@ export function getCachedMessages(bridgeId: number): Message[] | undefined {
 }
 
 export function setCachedMessages(bridgeId: number, rows: Message[]): void {
-  messageCache.set(bridgeId, rows);
+  putChatRows(messageCache, bridgeId, rows);
 }
 
 export function clearMessageCache(bridgeId: number): void {

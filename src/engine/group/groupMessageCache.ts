@@ -1,9 +1,11 @@
 import type { GroupMessage } from '../../core/db/types';
+import { putChatRows } from '../recentChatRows';
 
 // Recent rows per group, oldest first, for the whole run: a group paints at once when it is
 // opened again, and realtime and push rows of groups that are not open land here. Merges keep
 // the newest 200 rows of a group; lists stored whole (a local page, the view of a group being
-// left, `commitGroupMessages`) are kept as they are.
+// left, `commitGroupMessages`) are kept as they are. Only the groups stored most recently are
+// kept (recentChatRows).
 
 export const MESSAGE_CACHE_LIMIT = 200;
 
@@ -14,7 +16,7 @@ export function getCachedGroupMessages(groupId: number): GroupMessage[] | undefi
 }
 
 export function setCachedGroupMessages(groupId: number, rows: GroupMessage[]): void {
-  groupMessageCache.set(groupId, rows);
+  putChatRows(groupMessageCache, groupId, rows);
 }
 
 export function clearGroupMessageCache(groupId: number): void {

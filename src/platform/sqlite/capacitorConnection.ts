@@ -31,7 +31,11 @@ export class CapacitorSqliteConnection implements DBConnection {
 
   #serial<T>(fn: () => Promise<T>): Promise<T> {
     const p = this.#tail.then(fn, fn);
-    this.#tail = p.catch(() => undefined);
+    // The tail only orders the calls: it must not keep the last result (a page of rows) alive.
+    this.#tail = p.then(
+      () => undefined,
+      () => undefined,
+    );
     return p.catch((e: unknown) => {
       throw toError(e);
     });
@@ -80,7 +84,10 @@ export class CapacitorSqliteConnection implements DBConnection {
 
   async query<T extends SqlRow = SqlRow>(statement: string, values: readonly SqlValue[] = []): Promise<T[]> {
     const r = await this.#serial(() => this.#db.query(statement, [...values]));
-    return (r.values ?? []) as T[];
+    // The web implementation builds each row by assigning its columns one by one, which leaves
+    // the engine a slow dictionary object several times the size of a plain one; rows are kept
+    // in views and caches, so each is copied into a plain object once here.
+    return (r.values ?? []).map((row: T) => ({ ...row }));
   }
 
   async run(statement: string, values: readonly SqlValue[] = []): Promise<RunResult> {
