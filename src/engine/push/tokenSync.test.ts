@@ -37,7 +37,9 @@ beforeAll(async () => {
   // The code loads these on first use. A first load takes thousands of I/O turns, and more on a
   // busy machine, which the turn-counted waits below would count against the request under test
   // (and leave the run going into the next test); loaded here, later loads are immediate.
-  await Promise.all([import('@capacitor/app'), import('../realtime/localNotification')]);
+  const [{ App }] = await Promise.all([import('../../platform/capacitorPlugins'), import('../realtime/localNotification')]);
+  // the App plugin's web side is loaded on its first call
+  await App.getInfo().catch(() => undefined);
 });
 
 beforeEach(() => {
