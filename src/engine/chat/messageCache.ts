@@ -1,3 +1,4 @@
+import { byChatOrder } from '../../core/db/chatReads';
 import type { Message } from '../../core/db/types';
 
 // Recent rows per bridge, oldest first, so that a chat paints at once when it is opened again and
@@ -31,9 +32,8 @@ export function clearAllMessageCache(): void {
   messageCache.clear();
 }
 
-export function byTimeThenId(a: Message, b: Message): number {
-  return a.timestamp - b.timestamp || a.id - b.id;
-}
+/** The chat order of the local store: a second's unconfirmed sends in the order they were made. */
+export const byTimeThenId: (a: Message, b: Message) => number = byChatOrder;
 
 /**
  * Merges server rows into a list: temporary rows (id < 0) whose client_message_id a given server
