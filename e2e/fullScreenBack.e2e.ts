@@ -1,10 +1,11 @@
 import { afterAll, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { closeBrowser, demoWorld, devControl, freshNumber, openApp, saveScreens, waitForChat } from './browser';
+import type { Locator, Page } from 'playwright-core';
+import { closeBrowser, demoWorld, type AppPage, devControl, freshNumber, openApp, saveScreens, waitForChat } from './browser';
 
-// The phone's back button over the chat's full-screen views on the emulated device: the gallery
-// with its picture viewer or video player, the gallery's grid, and the merged-record page's
-// picture viewer each close on back and keep the screen under them; only then does back leave.
+// Back over the chat's full-screen views on the emulated device, the phone's button and the
+// browser's own alike: the gallery with its picture viewer or video player, the gallery's grid,
+// the merged-record page's picture viewer and the in-app picker each close on back and keep the
+// screen under them; only then does back leave.
 
 afterAll(closeBrowser);
 
@@ -18,7 +19,17 @@ async function pressBack(page: Page): Promise<void> {
 
 const route = (page: Page) => page.evaluate(() => location.hash);
 
-it('back closes the gallery, its grid, the video player and the merged record’s viewer, one at a time, before it leaves', { timeout: 90000 }, async () => {
+const picker = (page: Page) => page.getByRole('dialog', { name: 'Photos & Videos' });
+
+/** The attach sheet's gallery: the in-app picker of the emulated photo library. */
+async function openPicker(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Attach' }).click();
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await picker(page).getByRole('button', { name: '[Image]' }).first().waitFor({ timeout: 15000 });
+}
+
+/** A chat holding a picture, a clip and a merged record with a picture, open on the emulated device. */
+async function openChatWithMedia(): Promise<{ app: AppPage; page: Page; chat: string; gallery: Locator }> {
   const { login, demo } = await demoWorld(freshNumber('+4917'));
   const bridge = demo.bridges.find((b) => b.relation_type === 'owner' && b.messages < 1000) ?? demo.bridges[0];
   const video = (await devControl('/__dev/media', { base64: Buffer.from('not really a video').toString('base64'), mime_type: 'video/mp4', filename: 'clip.mp4' })) as { media_id: string };
@@ -45,11 +56,28 @@ it('back closes the gallery, its grid, the video player and the merged record’
   const chat = `#/chat/${bridge.bridge_id}`;
   const gallery = page.getByRole('dialog', { name: 'Photos & Videos' });
 
+  return { app, page, chat, gallery };
+}
+
+/** The browser's own back: one history entry back, as the hash router sees it. */
+async function browserBack(page: Page): Promise<void> {
+  await page.goBack();
+}
+
+const backs: [string, (page: Page) => Promise<void>][] = [
+  ['the system back', pressBack],
+  ['the browser back', browserBack],
+];
+
+it.each(backs)('%s closes the gallery, its grid, the video player, the merged record’s viewer and the picker, one at a time, before it leaves', { timeout: 90000 }, async (name, back) => {
+  const { app, page, chat, gallery } = await openChatWithMedia();
+  const shot = (step: string) => saveScreens(page, `fullscreen-back-${name.replace(/ /g, '-')}`, step);
+
   // The picture: back closes the gallery, the chat stays.
   await page.getByRole('button', { name: '[Image]', exact: true }).last().click();
   await gallery.waitFor();
-  await saveScreens(page, 'fullscreen-back', 'picture');
-  await pressBack(page);
+  await shot('picture');
+  await back(page);
   await gallery.waitFor({ state: 'detached' });
   expect(await route(page)).toBe(chat);
 
@@ -58,19 +86,20 @@ it('back closes the gallery, its grid, the video player and the merged record’
   await gallery.getByRole('button', { name: 'All photos and videos' }).click();
   const grid = gallery.getByText(/\d+ Photos & Videos/);
   await grid.waitFor();
-  await saveScreens(page, 'fullscreen-back', 'grid');
-  await pressBack(page);
+  await shot('grid');
+  await back(page);
   await grid.waitFor({ state: 'detached' });
   await expect.poll(() => gallery.isVisible()).toBe(true);
-  await pressBack(page);
+  await shot('grid-closed');
+  await back(page);
   await gallery.waitFor({ state: 'detached' });
   expect(await route(page)).toBe(chat);
 
   // The video player.
   await page.getByRole('button', { name: '[Video]', exact: true }).last().click();
   await gallery.waitFor();
-  await saveScreens(page, 'fullscreen-back', 'video');
-  await pressBack(page);
+  await shot('video');
+  await back(page);
   await gallery.waitFor({ state: 'detached' });
   expect(await route(page)).toBe(chat);
 
@@ -80,15 +109,56 @@ it('back closes the gallery, its grid, the video player and the merged record’
   await page.locator('li button:has(img)').first().click();
   const viewer = page.getByRole('dialog', { name: '[Image]' });
   await viewer.waitFor();
-  await saveScreens(page, 'fullscreen-back', 'merged-picture');
-  await pressBack(page);
+  await shot('merged-picture');
+  await back(page);
   await viewer.waitFor({ state: 'detached' });
   expect(await route(page)).toBe('#/merged-detail');
-  await pressBack(page);
+  await page.getByRole('heading', { name: 'Beach day' }).waitFor();
+  await back(page);
   await expect.poll(() => route(page)).toBe(chat);
 
+  // The in-app picker of the attach sheet.
+  await openPicker(page);
+  await shot('picker');
+  await back(page);
+  await picker(page).waitFor({ state: 'detached' });
+  expect(await route(page)).toBe(chat);
+  await page.getByRole('textbox', { name: 'Type a message' }).waitFor();
+  await shot('picker-closed');
+
   // Nothing holds the button now: back leaves the chat.
+  await back(page);
+  await expect.poll(() => route(page)).not.toBe(chat);
+  await app.close();
+});
+
+it('a view closed by its own button or the system back leaves no entry behind: one browser back then leaves the page', { timeout: 90000 }, async () => {
+  const { app, page, chat, gallery } = await openChatWithMedia();
+
+  // The grid by its ✕, the gallery by the system back, the picker by its ✕.
+  await page.getByRole('button', { name: '[Image]', exact: true }).last().click();
+  await gallery.getByRole('button', { name: 'All photos and videos' }).click();
+  await gallery.getByRole('button', { name: 'Close' }).click();
+  await gallery.getByText(/\d+ Photos & Videos/).waitFor({ state: 'detached' });
   await pressBack(page);
+  await gallery.waitFor({ state: 'detached' });
+  await openPicker(page);
+  await picker(page).getByRole('button', { name: 'Cancel' }).click();
+  await picker(page).waitFor({ state: 'detached' });
+
+  // The merged record's viewer by its close button: one back returns to the chat.
+  await page.getByRole('button', { name: /Beach day/ }).click();
+  await page.locator('li button:has(img)').first().click();
+  const viewer = page.getByRole('dialog', { name: '[Image]' });
+  await viewer.getByRole('button', { name: 'Close' }).click();
+  await viewer.waitFor({ state: 'detached' });
+  await browserBack(page);
+  await expect.poll(() => route(page)).toBe(chat);
+  await waitForChat(page);
+  await saveScreens(page, 'fullscreen-back-own-buttons', 'chat-after-one-back');
+
+  // And one more leaves the chat.
+  await browserBack(page);
   await expect.poll(() => route(page)).not.toBe(chat);
   await app.close();
 });

@@ -152,22 +152,40 @@ describe('1:1 texts', () => {
     await app.close();
   });
 
-  it('texts sent while offline go out once the network is back', { timeout: 120000 }, async () => {
+  it('texts sent quickly while offline show in send order, and go out once the network is back', { timeout: 120000 }, async () => {
     const { login, demo } = await demoWorld(freshNumber('+4917'));
     const bridgeId = demo.bridges[0].bridge_id;
     const app = await openScreen(`/chat/${bridgeId}`, login);
     const { page } = app;
     const stamp = Date.now();
-    const texts = [`offline chat one ${stamp}`, `offline chat two ${stamp}`];
+    const texts = [`offline chat one ${stamp}`, `offline chat two ${stamp}`, `offline chat three ${stamp}`];
     await page.context().setOffline(true);
+    // All three within one second, from its start: the service has given none of them an id yet.
+    await page.waitForFunction(() => Date.now() % 1000 < 150);
     for (const t of texts) await typeAndSend(page, t);
+    const seconds = await page.evaluate(
+      async ({ list, id }) => {
+        const stored = (await window.__velmora!.db!.getMessages(id, 50)) as { content: string | null; timestamp: number }[];
+        return list.map((t) => stored.find((r) => r.content === t)?.timestamp);
+      },
+      { list: texts, id: bridgeId },
+    );
+    expect(new Set(seconds).size, JSON.stringify(seconds)).toBe(1);
+    await saveScreens(page, 'offline-send', 'chat-offline');
+    const order = await shownOrder(page, texts);
+    expect(order[0]).toBeGreaterThanOrEqual(0);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+
     await page.waitForTimeout(3000);
     await page.context().setOffline(false);
     await page.waitForTimeout(300);
     await page.reload();
     await waitForChat(page);
     for (const t of texts) await expect.poll(() => statusOf(page, t), { timeout: 30000 }).toMatch(/^(sent|delivered|read)$/);
-    expect(await heldCounts(bridgeTexts(bridgeId), login, texts)).toEqual([1, 1]);
+    expect(await heldCounts(bridgeTexts(bridgeId), login, texts)).toEqual([1, 1, 1]);
+    const sentOrder = await shownOrder(page, texts);
+    expect(sentOrder).toEqual([...sentOrder].sort((a, b) => a - b));
+    await saveScreens(page, 'offline-send', 'chat-back-online');
     await app.close();
   });
 });

@@ -2,8 +2,8 @@ import type { DBReader, SqlRow, SqlValue } from './connection';
 import type { ChatTable } from './messageCodec';
 import { bindValue, idSlices } from './sql';
 
-// Reads of one chat's rows, shared by the 1:1 and the group twins. A chat's rows are ordered by
-// (timestamp, id); every read of a chat goes through its (chat id, timestamp) index.
+// Reads of one chat's rows, shared by the 1:1 and the group twins. A chat's rows are chosen by
+// (timestamp, id), through the chat's (chat id, timestamp) index, and handed over in chat order.
 
 const NOT_RECALLED = '(recalled IS NULL OR recalled = 0)';
 
@@ -11,12 +11,21 @@ function count(v: number, fallback: number): number {
   return Number.isFinite(v) ? Math.max(0, Math.floor(v)) : fallback;
 }
 
-function byTimeThenId(a: SqlRow, b: SqlRow): number {
-  return Number(a.timestamp) - Number(b.timestamp) || Number(a.id) - Number(b.id);
+/**
+ * The order of a chat's rows: by time; within one second the temporary rows first, in the order
+ * they were made (their ids are negative and fall as sends are made), then the server's rows by id.
+ * Texts the user sends within one second so show in send order before the service has them.
+ */
+export function byChatOrder(a: SqlRow, b: SqlRow): number {
+  const dt = Number(a.timestamp) - Number(b.timestamp);
+  if (dt !== 0) return dt;
+  const ia = Number(a.id);
+  const ib = Number(b.id);
+  return ia < 0 && ib < 0 ? ib - ia : ia - ib;
 }
 
 /**
- * The newest `limit` rows of the chat, ascending. With `beforeTs` only rows older than it; with
+ * The newest `limit` rows of the chat, in chat order. With `beforeTs` only rows older than it; with
  * `beforeId` as well, rows older than the key (beforeTs, beforeId), so that paging from the first
  * shown row neither skips nor repeats the rows that share its second.
  */
@@ -41,7 +50,7 @@ export async function readPage<T extends SqlRow>(
   }
   values.push(count(limit, 50));
   const rows = await db.query<T>(`SELECT * FROM ${t.table} WHERE ${where} ORDER BY timestamp DESC, id DESC LIMIT ?`, values);
-  return rows.reverse();
+  return rows.sort(byChatOrder);
 }
 
 /**
@@ -69,7 +78,7 @@ export async function readAround<T extends SqlRow>(db: DBReader, t: ChatTable, c
   );
   const byId = new Map<unknown, T>();
   for (const r of [...before, ...after]) byId.set(r.id, r);
-  return [...byId.values()].sort(byTimeThenId);
+  return [...byId.values()].sort(byChatOrder);
 }
 
 /** Text and audio rows whose content or translation contains the query (LIKE), newest first. */
@@ -86,7 +95,7 @@ export async function readSearch<T extends SqlRow>(db: DBReader, t: ChatTable, c
   );
 }
 
-/** Chat id → its newest row (the highest id among rows of the newest second). */
+/** Chat id → its newest row (the last in chat order among rows of the newest second). */
 export async function readLastPerChat<T extends SqlRow>(db: DBReader, t: ChatTable, chatIds: readonly number[]): Promise<Map<number, T>> {
   const out = new Map<number, T>();
   for (const slice of idSlices([...new Set(chatIds)])) {
@@ -99,7 +108,7 @@ export async function readLastPerChat<T extends SqlRow>(db: DBReader, t: ChatTab
     for (const r of rows) {
       const chatId = Number(r[t.chat]);
       const held = out.get(chatId);
-      if (!held || Number(r.id) > Number(held.id)) out.set(chatId, r);
+      if (!held || byChatOrder(r, held) > 0) out.set(chatId, r);
     }
   }
   return out;

@@ -168,4 +168,18 @@ describe('refreshMemoryFromDB after noted changes', () => {
     }
     expect((await truth()).map((m) => m.id)).toEqual([1000, 1001, 1002]);
   });
+
+  it('texts sent within one second reach the view in the order they were sent, merged in or read whole', async () => {
+    // Temporary ids fall as sends are made.
+    const sends = [-(1_700_000_000_000 * 100 + 1), -(1_700_000_000_001 * 100 + 2), -(1_700_000_000_002 * 100 + 3)];
+    const ids = (list: unknown[]) => list.map((m) => (m as { id: number }).id);
+    await handed();
+    db.statements.length = 0;
+    for (const [k, id] of sends.entries()) {
+      await rows.sqlitePutMessages([makeMessage({ id, timestamp: 900, status: 'queued' })]);
+      expect(ids(await handed()).slice(-(k + 1))).toEqual(sends.slice(0, k + 1));
+    }
+    expect(pageReads()).toBe(0);
+    expect(ids(await truth()).slice(-3)).toEqual(sends);
+  });
 });

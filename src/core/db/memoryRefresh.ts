@@ -1,6 +1,6 @@
 import { fireAndForget } from '../async';
 import { changesSince, changeVersion } from './changeLog';
-import { readPage } from './chatReads';
+import { byChatOrder, readPage } from './chatReads';
 import type { DBConnection, DBReader } from './connection';
 import { BRIDGE_CHAT } from './messageCodec';
 import { idSlices } from './sql';
@@ -32,10 +32,6 @@ const kept = new Map<number, KeptPage>();
 /** More changed rows than this: the whole page is read instead. */
 const PATCH_LIMIT = 40;
 
-function byTimeThenId(a: Message, b: Message): number {
-  return a.timestamp - b.timestamp || a.id - b.id;
-}
-
 async function readRows(db: DBReader, ids: readonly number[]): Promise<Message[]> {
   const out: Message[] = [];
   for (const slice of idSlices(ids)) out.push(...(await db.query<Message>(`SELECT * FROM messages WHERE id IN ${slice.sql}`, slice.values)));
@@ -50,17 +46,17 @@ async function readRows(db: DBReader, ids: readonly number[]): Promise<Message[]
 function patchPage(page: readonly Message[], changed: ReadonlySet<number>, now: readonly Message[]): Message[] | null {
   // The kept page is in order; the few changed rows are merged into it.
   const rest = page.filter((m) => !changed.has(m.id));
-  const added = [...now].sort(byTimeThenId);
+  const added = [...now].sort(byChatOrder);
   const merged: Message[] = [];
   let i = 0;
   for (const m of added) {
-    while (i < rest.length && byTimeThenId(rest[i], m) < 0) merged.push(rest[i++]);
+    while (i < rest.length && byChatOrder(rest[i], m) < 0) merged.push(rest[i++]);
     merged.push(m);
   }
   while (i < rest.length) merged.push(rest[i++]);
   if (page.length < REFRESH_ROWS) return merged.slice(-REFRESH_ROWS);
   const oldest = page[0];
-  const known = merged.filter((m) => byTimeThenId(m, oldest) >= 0);
+  const known = merged.filter((m) => byChatOrder(m, oldest) >= 0);
   return known.length >= REFRESH_ROWS ? known.slice(-REFRESH_ROWS) : null;
 }
 

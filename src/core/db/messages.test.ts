@@ -12,6 +12,7 @@ import {
 } from './groupMessages';
 import {
   sqliteClearBridgeMessages,
+  sqliteDeleteMessages,
   sqliteDestroyBridge,
   sqliteGetDocumentMessages,
   sqliteGetLastMessages,
@@ -192,6 +193,38 @@ describe('page reads', () => {
     expect(await sqliteGetOldestMessageTs(12345)).toBeNull();
     await sqliteMarkMessageRecalled(25);
     expect((await sqliteGetMessagesInRange(10, 5000, 6032)).map((m) => m.id)).toEqual([20, 21, 22, 23, 24, 26, 27, 28, 29, 30, 31]);
+  });
+});
+
+describe('a second holding sends the service has not confirmed yet', () => {
+  // Temporary ids fall as sends are made: `first` was made before `second`. Within the second the
+  // temporary rows come in the order they were made, then the server's rows by id.
+  const first = -(1_700_000_000_000 * 100 + 1);
+  const second = -(1_700_000_000_001 * 100 + 2);
+  const inSendOrder = [40, 41, first, second, 42, 43];
+
+  beforeEach(async () => {
+    await sqlitePutMessages([
+      makeMessage({ id: 40, timestamp: 700 }),
+      makeMessage({ id: 43, timestamp: 801 }),
+      makeMessage({ id: second, timestamp: 800, status: 'queued' }),
+      makeMessage({ id: 42, timestamp: 800 }),
+      makeMessage({ id: first, timestamp: 800, status: 'sending' }),
+      makeMessage({ id: 41, timestamp: 701 }),
+    ]);
+  });
+
+  it.each([
+    ['the newest page', () => sqliteGetMessages(10, 50)],
+    ['a page before a later row', () => sqliteGetMessages(10, 50, 900)],
+    ['the window around the second', () => sqliteGetMessagesAround(10, 800, 5)],
+  ])('%s lists them in send order', async (_what, read) => {
+    expect((await read()).map((m) => m.id)).toEqual(inSendOrder);
+  });
+
+  it('the newest row of a chat whose newest second holds only sends is the one made last', async () => {
+    await sqliteDeleteMessages([42, 43]);
+    expect((await sqliteGetLastMessages([10])).get(10)?.id).toBe(second);
   });
 });
 

@@ -1,3 +1,4 @@
+import { byChatOrder } from '../../core/db/chatReads';
 import type { Message } from '../../core/db/types';
 import { putChatRows } from '../recentChatRows';
 
@@ -32,9 +33,8 @@ export function clearAllMessageCache(): void {
   messageCache.clear();
 }
 
-export function byTimeThenId(a: Message, b: Message): number {
-  return a.timestamp - b.timestamp || a.id - b.id;
-}
+/** The chat order of the local store: a second's unconfirmed sends in the order they were made. */
+export const byTimeThenId: (a: Message, b: Message) => number = byChatOrder;
 
 /**
  * Merges server rows into a list: temporary rows (id < 0) whose client_message_id a given server

@@ -1,3 +1,4 @@
+import { byChatOrder } from '../../core/db/chatReads';
 import { sqliteGetGroupMessages, sqlitePutGroupMessages } from '../../core/db/groupMessages';
 import { ensureDB } from '../../core/db/sqliteDB';
 import type { GroupMessage } from '../../core/db/types';
@@ -54,14 +55,9 @@ export function isStorableRow(m: GroupMessage): boolean {
  * Time order of the view. Within one second the temporary rows come first, in the order they were
  * made (their ids fall as time goes on), then the server's rows by id.
  */
-export function byTimeThenId(a: GroupMessage, b: GroupMessage): number {
-  return a.timestamp - b.timestamp || (a.id < 0 && b.id < 0 ? b.id - a.id : a.id - b.id);
-}
+export const byTimeThenId: (a: GroupMessage, b: GroupMessage) => number = byChatOrder;
 
-/**
- * A page of the group's stored rows (as `sqliteGetGroupMessages`) in the view's order: the store
- * orders a second's temporary rows by id, which puts the later send first.
- */
+/** A page of the group's stored rows (as `sqliteGetGroupMessages`) in the view's order. */
 export async function readGroupPage(groupId: number, limit: number, beforeTs?: number | null, beforeId?: number | null): Promise<GroupMessage[]> {
   return (await sqliteGetGroupMessages(groupId, limit, beforeTs, beforeId)).sort(byTimeThenId);
 }

@@ -76,7 +76,7 @@ describe('syncGroupFromServer', () => {
     storeGroupMessage(h.svc, ME, h.groupId, { content: 'another of mine', timestamp: T + 1, client_message_id: 'elsewhere' });
     await h.app.sync.syncGroupFromServer(h.groupId);
     // -1 arrived under its id; -2 is not the row that carries another id; -3 is still being sent.
-    expect((await stored()).filter((m) => m.id < 0).map((m) => m.id)).toEqual([-3, -2]);
+    expect((await stored()).filter((m) => m.id < 0).map((m) => m.id)).toEqual([-2, -3]);
   });
 });
 

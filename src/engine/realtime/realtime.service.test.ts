@@ -152,7 +152,7 @@ describe('1:1 messages', () => {
     await messages.sqlitePutMessages([twin(-11), twin(-12)]);
     await useChatStore.getState().openChat(b1, 'owner');
     rt.setActiveBridge(b1);
-    expect(useChatStore.getState().messages.map((m) => m.id)).toEqual([-12, -11]);
+    expect(useChatStore.getState().messages.map((m) => m.id)).toEqual([-11, -12]);
     const before = unread(b1);
     const { message } = storeBridgeMessage(h.svc, OWNER, b1, { content: 'mine', client_message_id: 'c-echo', quoted_msg_id: null });
     await until(() => useChatStore.getState().messages.some((m) => m.id === message.id), 'echo shown');
