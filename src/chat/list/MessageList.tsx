@@ -1,5 +1,5 @@
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Virtualizer, type VirtualizerHandle } from 'virtua';
+import { Virtualizer, type CustomContainerComponentProps, type VirtualizerHandle } from 'virtua';
 import { useI18n } from '../../core/i18n';
 import { NEAR_END_PX, PAGE_TOP_PX, type ListController } from './listController';
 import styles from './MessageList.module.css';
@@ -333,7 +333,7 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
             </button>
           ) : null}
         </div>
-        <Virtualizer ref={vlist} scrollRef={scroller} startMargin={TOP_LINE_PX} shift={shift} data={rows as R[]} bufferSize={400} onResize={onListResize}>
+        <Virtualizer ref={vlist} as={RowsBox} scrollRef={scroller} startMargin={TOP_LINE_PX} shift={shift} data={rows as R[]} bufferSize={400} onResize={onListResize}>
           {(row: R, i: number) => (
             <div key={row.id} className={styles.item}>
               {props.renderRow(row, i > 0 ? rows[i - 1] : null, row.id === highlightId)}
@@ -372,6 +372,21 @@ function isPrepend(prev: readonly ListRow[], next: readonly ListRow[]): boolean 
   if (prev.length === 0 || next.length <= prev.length || next[0].id === prev[0].id) return false;
   const first = prev[0].id;
   return next.some((r) => r.id === first);
+}
+
+/**
+ * The box of the drawn rows. The windowed list turns off pointer events on it while the list
+ * scrolls and for 150 ms after; on a touch screen that sent a press right after the list's own
+ * moves (following the end after a send or an incoming row) to the empty list behind the rows:
+ * a long press on a message opened the wallpaper menu instead of the message's actions. Rows
+ * take touches at all times.
+ */
+function RowsBox({ style, children, ref }: CustomContainerComponentProps) {
+  return (
+    <div ref={ref} style={{ ...style, pointerEvents: undefined }}>
+      {children}
+    </div>
+  );
 }
 
 /** The line above the rows is this tall, so the list knows where its first row starts. */
