@@ -166,7 +166,7 @@ describe('assistant', () => {
 
     // No microphone on this machine: the recorder says so and the composer stays as it was.
     await page.getByRole('button', { name: 'Voice message' }).click();
-    await page.getByText('Microphone permission denied').waitFor({ timeout: 10000 });
+    await page.getByText('No microphone found').waitFor({ timeout: 10000 });
     expect(await page.getByRole('button', { name: 'Cancel' }).count()).toBe(0);
 
     // Clear, confirmed: the welcome view again.

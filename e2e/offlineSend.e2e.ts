@@ -147,6 +147,8 @@ describe('1:1 texts', () => {
     await devControl('/__dev/faults', { refuseSockets: false });
     await waitForChat(page);
     await expectEachEndedOnce(page, bridgeTexts(bridgeId), login, texts);
+    // A text shown failed after the reload goes out again with the retrier's next run.
+    for (const t of texts) await expect.poll(() => statusOf(page, t), { timeout: 45000 }).toMatch(/^(sent|delivered|read)$/);
     expect(await heldCounts(bridgeTexts(bridgeId), login, texts)).toEqual([1, 1, 1]);
     await saveScreens(page, 'offline-send', 'chat-after-drop');
     await app.close();
