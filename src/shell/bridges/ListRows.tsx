@@ -15,7 +15,7 @@ import { ContactAvatar, GroupAvatar } from '../avatars';
 import { BellIcon, MutedBadge } from './BellIcon';
 import { peerWaOf, type LocalBridgeRows } from './chatList';
 import { confirmDeleteBridge, confirmDeleteOrLeaveGroup, rememberListScroll, userCreatedGroup } from './rowActions';
-import { badgeText, bridgeRowView, clearedUpTo, formatListTime, groupRowView, type RowView } from './rowModel';
+import { badgeText, bridgeRowView, formatListTime, groupRowView, type RowView } from './rowModel';
 import { SwipeActionRow, type SwipeAction } from './SwipeActionRow';
 import styles from './ListRows.module.css';
 
@@ -68,14 +68,16 @@ function RowBody({ avatar, name, view, unread, previewPrefix, t, onOpen }: RowBo
 export type BridgeListRowProps = {
   bridge: Bridge;
   localRows: LocalBridgeRows;
+  /** The chat's cleared-up-to time (Unix seconds), 0 for never. */
+  clearedAt: number;
   t: TranslateFn;
   getScrollContainer: () => HTMLElement | null;
 };
 
-export function BridgeListRow({ bridge, localRows, t, getScrollContainer }: BridgeListRowProps) {
+export function BridgeListRow({ bridge, localRows, clearedAt, t, getScrollContainer }: BridgeListRowProps) {
   const navigate = useNavigate();
   const peer = peerWaOf(bridge);
-  const view = bridgeRowView(bridge, localRows, t, clearedUpTo('bridge', bridge.bridge_id));
+  const view = bridgeRowView(bridge, localRows, t, clearedAt);
   const muted = isMuted(bridge.is_muted);
   const name = useContactStore.getState().getDisplayName(peer);
   const actions: SwipeAction[] = [
@@ -113,14 +115,16 @@ export function BridgeListRow({ bridge, localRows, t, getScrollContainer }: Brid
 export type GroupListRowProps = {
   group: Group;
   localRow: GroupMessage | undefined;
+  /** The group's cleared-up-to time (Unix seconds), 0 for never. */
+  clearedAt: number;
   t: TranslateFn;
   neuStyle: CSSProperties;
   getScrollContainer: () => HTMLElement | null;
 };
 
-export function GroupListRow({ group, localRow, t, neuStyle, getScrollContainer }: GroupListRowProps) {
+export function GroupListRow({ group, localRow, clearedAt, t, neuStyle, getScrollContainer }: GroupListRowProps) {
   const navigate = useNavigate();
-  const view = groupRowView(group, localRow, t, clearedUpTo('group', group.id));
+  const view = groupRowView(group, localRow, t, clearedAt);
   const muted = isMuted(group.is_muted);
   const actions: SwipeAction[] = [
     { label: <BellIcon muted={muted} />, ariaLabel: t(muted ? 'btn_unmute' : 'btn_mute'), color: MUTE_COLOR, onClick: () => void toggleGroupMuted(group.id) },
