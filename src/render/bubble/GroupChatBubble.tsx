@@ -2,10 +2,11 @@ import { memo, type ReactNode } from 'react';
 import type { GroupMessage } from '../../core/db/types';
 import type { TranslateFn } from '../../core/i18n';
 import ContactAvatar from '../../shell/avatars/ContactAvatar';
-import { useGroupChatBubble } from './bubbleContext';
+import { useGroupChatBubble, useGroupChatBubbleRows } from './bubbleContext';
 import { formatAccountTime, groupQuoteSource, groupStatusMark, isGroupEmojiOnly, MERGED_PLACEHOLDER, needsDateSeparator, quoteLine } from './bubbleRules';
 import { parseMergedContent } from './mergedContent';
 import { BodyText, DayChip, Footer, ForwardedHint, GroupStatusMarkView, MessageLine, NoticeLine, OriginalLine, OriginalToggle, QuoteBox, Transcript } from './parts';
+import { sameBubbleProps } from './rowMemo';
 import { DocLinkSlot, MergedRecordSlot, Placeholder, VoicePlayerSlot, type BubbleTiles } from './slots';
 import styles from './Bubble.module.css';
 
@@ -108,7 +109,7 @@ function GroupChatBubbleInner(props: GroupChatBubbleProps) {
                 {msg.is_forwarded && msg.msg_type !== 'merged' ? <ForwardedHint t={t} /> : null}
                 <span className={styles.footer}>
                   <span className={styles.time}>{formatAccountTime(msg.timestamp)}</span>
-                  {mine ? <GroupStatusMarkView mark={groupStatusMark(msg, ctx.uploadProgress)} /> : null}
+                  {mine ? <GroupStatusMark msg={msg} /> : null}
                 </span>
               </>
             )}
@@ -119,9 +120,14 @@ function GroupChatBubbleInner(props: GroupChatBubbleProps) {
   );
 }
 
+/** The ticks of an own message, which follow its upload. */
+function GroupStatusMark({ msg }: { msg: GroupMessage }) {
+  return <GroupStatusMarkView mark={groupStatusMark(msg, useGroupChatBubbleRows().uploadProgress)} />;
+}
+
 function GroupQuote({ msg }: { msg: GroupMessage }) {
   const ctx = useGroupChatBubble();
-  const src = groupQuoteSource(msg, ctx.msgIndex);
+  const src = groupQuoteSource(msg, useGroupChatBubbleRows().msgIndex);
   if (!src) return null;
   const quotedSender = src.found?.sender_wa || msg.quoted_sender_wa || '';
   return (
@@ -210,5 +216,5 @@ function GroupBody(props: GroupChatBubbleProps & { mine: boolean }) {
   return <div className={styles.body}>{body}</div>;
 }
 
-export const GroupChatBubble = memo(GroupChatBubbleInner);
+export const GroupChatBubble = memo(GroupChatBubbleInner, sameBubbleProps);
 export default GroupChatBubble;
