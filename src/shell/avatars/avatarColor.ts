@@ -43,7 +43,15 @@ function graphemeSegmenter(): Segmenter | null {
   return segmenter;
 }
 
+// A letter or digit that starts no longer cluster, and what may follow it inside one (marks,
+// joiners, variation selectors, skin tones, tags, Hangul jamo, Thai and Lao AM). Most names
+// start with such a letter followed by none of these: their initial is the first code point,
+// and no segmenter is built for them at all.
+const PLAIN_START = /^(?![\u0D4E\u1100-\u11FF\uA960-\uA97F\uD7B0-\uD7FF])[\p{L}\p{N}](?![\p{M}\u200C\u200D\uFE0E\uFE0F\u{1F3FB}-\u{1F3FF}\u{E0020}-\u{E007F}\u1100-\u11FF\uA960-\uA97F\uD7B0-\uD7FF\u0E33\u0EB3])/u;
+
 function firstCharacter(s: string): string {
+  const plain = PLAIN_START.exec(s);
+  if (plain) return plain[0].toUpperCase();
   const seg = graphemeSegmenter();
   if (seg) {
     for (const { segment } of seg.segment(s)) return segment.toUpperCase();
