@@ -72,7 +72,7 @@ export function SwipeActionRow({ children, actions }: SwipeActionRowProps) {
         ))}
       </div>
       <div
-        className={styles.content}
+        className={dragging || offset !== 0 ? `${styles.content} ${styles.moving}` : styles.content}
         style={{ transform: `translateX(${-offset}px)`, transition: dragging ? 'none' : 'transform 0.25s ease-out' }}
         onTouchStart={onTouchStart}
         onTouchMove={onTouchMove}
