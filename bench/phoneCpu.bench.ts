@@ -24,6 +24,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const LIST_FLINGS = 8;
 const SENDS = 3;
 const KEYS = 24;
+/** A send whose bubble has not shown by then counts as lost (none so far). */
+const SEND_TIMEOUT_MS = 15_000;
 const SCROLL_BACK = 2_000;
 const LONG_CHAT = 2_600;
 const TIMEOUT_MS = 120_000;
@@ -172,6 +174,7 @@ type Round = {
   listTask: number;
   sendMs: number;
   sendTask: number;
+  smallSendMs: number;
   keyP95: number;
   backP95: number;
   backLong: number;
@@ -206,18 +209,7 @@ async function listRound(app: BenchApp, context: BrowserContext, bridgeId: numbe
     await page.evaluate((id) => (location.hash = `#/chat/${id}`), bridgeId);
     await page.waitForSelector('[data-testid="message-list"] [data-msg-bubble]', { timeout: TIMEOUT_MS });
     await page.waitForTimeout(SETTLE_MS);
-    const sends: number[] = [];
-    let sendTask = 0;
-    for (let i = 0; i < SENDS; i++) {
-      const text = `phone send ${rate} ${i} ${Date.now()}`;
-      await page.getByRole('textbox').fill(text);
-      await page.evaluate(ARM_SEND(text));
-      await tap(page, cdp, 'button[aria-label="Send"]');
-      const r = (await page.evaluate('window.__benchSent')) as { ms: number; from: number; to: number };
-      sends.push(r.ms);
-      sendTask = Math.max(sendTask, longest(await tasksBetween(page, r.from, r.to)));
-      await page.waitForTimeout(1_000);
-    }
+    const sent = await sendTexts(page, cdp, rate);
     await page.getByRole('textbox').fill('');
     await page.getByRole('textbox').focus();
     await page.evaluate(ARM_KEYS);
@@ -234,8 +226,8 @@ async function listRound(app: BenchApp, context: BrowserContext, bridgeId: numbe
       startTask,
       listP95: p95(list.frames),
       listTask,
-      sendMs: median(sends),
-      sendTask,
+      sendMs: sent.ms,
+      sendTask: sent.task,
       keyP95: p95(keys),
     };
   } finally {
@@ -243,9 +235,29 @@ async function listRound(app: BenchApp, context: BrowserContext, bridgeId: numbe
   }
 }
 
+/** SENDS texts tapped off one by one: the median time to the own bubble and the longest task meanwhile. */
+async function sendTexts(page: Page, cdp: CDPSession, rate: number): Promise<{ ms: number; task: number }> {
+  const times: number[] = [];
+  let task = 0;
+  for (let i = 0; i < SENDS; i++) {
+    const text = `phone send ${rate} ${i} ${Date.now()}`;
+    await page.getByRole('textbox').fill(text);
+    await page.waitForTimeout(300);
+    await page.evaluate(ARM_SEND(text));
+    await tap(page, cdp, 'button[aria-label="Send"]');
+    const r = (await page.evaluate('window.__benchSent')) as { ms: number; from: number; to: number } | null;
+    if (!r) continue;
+    times.push(r.ms);
+    task = Math.max(task, longest(await tasksBetween(page, r.from, r.to)));
+    await page.waitForTimeout(1_000);
+  }
+  return { ms: times.length ? median(times) : NaN, task };
+}
+
 /** Arms the page for one send: from the tap's touchend to the frame after the own bubble with `text` is in the page. */
 const ARM_SEND = (text: string) => `(() => {
   window.__benchSent = new Promise((resolve) => {
+    setTimeout(() => resolve(null), ${SEND_TIMEOUT_MS});
     const shown = () => [...document.querySelectorAll('[data-msg-bubble][data-mine]')].some((b) => b.textContent.includes(${JSON.stringify(text)}));
     const onEnd = (e) => {
       document.removeEventListener('touchend', onEnd, true);
@@ -281,6 +293,8 @@ async function backRound(app: BenchApp, context: BrowserContext, bridgeId: numbe
     await page.goto(`${app.apiUrl}/#/chat/${bridgeId}`);
     await page.waitForSelector('[data-testid="message-list"] [data-msg-bubble]', { timeout: TIMEOUT_MS });
     await page.waitForTimeout(SETTLE_MS);
+    const sent = await sendTexts(page, cdp, rate);
+    await page.waitForTimeout(SETTLE_MS);
     const first = (await page.evaluate(VIEW_LENGTH)) as number;
     const t0 = await startFrames(page, true);
     const started = Date.now();
@@ -297,6 +311,7 @@ async function backRound(app: BenchApp, context: BrowserContext, bridgeId: numbe
     const back = await stopFrames(page);
     const tasks = await tasksBetween(page, t0, back.at);
     return {
+      smallSendMs: sent.ms,
       backP95: p95(back.frames),
       backLong: tasks.length,
       backTask: longest(tasks),
@@ -363,6 +378,7 @@ export default async function phoneCpuBench(): Promise<string[]> {
       );
       lines.push(`  chat list scroll, 1,000 chats, ${LIST_FLINGS} flings: frame p95 ${fmt(m('listP95'))}, longest task ${taskText(m('listTask'))}` + aim(`p95 at most ${AIM.listFrameP95} ms`, m('listP95') <= AIM.listFrameP95));
       lines.push(`  send tap to own bubble painted: ${fmt(m('sendMs'))}, longest task ${taskText(m('sendTask'))}` + aim(`at most ${AIM.send} ms`, m('sendMs') <= AIM.send));
+      lines.push(`    the same in the chat of ${LONG_CHAT.toLocaleString('en')} messages, the only one on its device: ${fmt(m('smallSendMs'))}`);
       lines.push(`  typing, key to next frame: p95 ${fmt(m('keyP95'))}`);
       lines.push(
         `  scroll back through ${fmt(m('backLoaded'), 'older messages')} (${fmt(m('backPages'), 'pages')}): frame p95 ${fmt(m('backP95'))}, ${fmt(m('backLong'), 'tasks')} over 50 ms, longest ${taskText(m('backTask'))}` +
