@@ -7,11 +7,15 @@ import { FIRST_ROW_NAME, median, post, signedInContext, storedProfile, withBuilt
 // - cold start to the frame that draws the first chat row, 1,000 chats and 100,000 messages on
 //   the device, with the longest task until then;
 // - the chat list of 1,000 chats scrolled by finger flings: frame time p95 and the longest task;
-// - a tap on Send to the frame that draws the own bubble;
+// - a tap on Send to the frame that draws the own bubble, in that profile and in a chat that is
+//   alone on its device (the emulated device saves its whole SQLite store after each write, so
+//   the store's size weighs on the first);
 // - typing in the composer: key to the next frame, p95;
 // - scrolling back through 2,000 older messages of a long chat by finger flings: frame time p95,
 //   tasks over 50 ms, the longest task, and whether the rows in view stayed in place at every
-//   page that was added above them.
+//   page that was added above them: the row under the screen's centre is followed from frame to
+//   frame, and a frame that moves it much further than the fling carried it the frame before
+//   counts as a lost place.
 // Scrolling is real touch input through the DevTools protocol (`Input.dispatchTouchEvent`), never
 // `scrollTop`. Tasks are the page's "longtask" entries (over 50 ms); frames are the intervals
 // between animation frames. Each figure is the median of the rounds.
@@ -24,7 +28,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const LIST_FLINGS = 8;
 const SENDS = 3;
 const KEYS = 24;
-/** A send whose bubble has not shown by then counts as lost (none so far). */
+/** A send whose bubble has not shown by then is left out of the figure. */
 const SEND_TIMEOUT_MS = 15_000;
 const SCROLL_BACK = 2_000;
 const LONG_CHAT = 2_600;
