@@ -94,8 +94,11 @@ function deviceRows(svc: DevService, bridgeIds: number[]): Record<string, unknow
 /** Runs in the page before its scripts: the first time a chat row's name shows, and the splash's removal. */
 function watchFirstPaint(text: string): void {
   let seen = false;
+  let splashShown = false;
   const observer = new MutationObserver(() => {
-    if (!window.__benchSplashGoneAt && document.body && !document.getElementById('app-splash')) window.__benchSplashGoneAt = performance.now();
+    // Gone only once it was there: on a slow CPU the first mutations come before the parser reaches it.
+    if (document.getElementById('app-splash')) splashShown = true;
+    else if (splashShown && !window.__benchSplashGoneAt) window.__benchSplashGoneAt = performance.now();
     if (!seen && document.getElementById('root')?.textContent?.includes(text)) {
       seen = true;
       // The frame that draws it.
