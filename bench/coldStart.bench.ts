@@ -1,6 +1,5 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import type { DevService } from '../dev-service/server';
-import { median, post, signedInContext, withBuiltApp } from './browserBench';
+import type { BrowserContext } from 'playwright-core';
+import { median, storedProfile, withBuiltApp, type BenchApp } from './browserBench';
 
 // Cold start of the app on the emulated Android device (built as for the browser tests, in
 // Chromium at 390x844) to the chat list's first paint, for a signed-in user with 1,000 chats and
@@ -12,7 +11,6 @@ import { median, post, signedInContext, withBuiltApp } from './browserBench';
 // to the frame that first draws a chat row's name; the splash's removal is shown beside it.
 
 const ROUNDS = 7;
-const PUT_CHUNK = 2_000;
 const PAINT_TIMEOUT_MS = 30_000;
 
 type Profile = { label: string; chats: number; perChat: number };
@@ -21,71 +19,18 @@ const LARGE: Profile = { label: '1,000 chats, 100,000 messages', chats: 1_000, p
 
 type Launch = { paintMs: number; splashGoneMs: number | null };
 
-declare global {
-  interface Window {
-    __benchPaintAt?: number;
-    __benchSplashGoneAt?: number;
-  }
-}
-
-/** The device's copy of the user's messages, as the sync would have stored them. */
-function deviceRows(svc: DevService, bridgeIds: number[]): Record<string, unknown>[] {
-  const rows: Record<string, unknown>[] = [];
-  const select = svc.db.prepare(
-    'SELECT id, bridge_id, direction, content, translated_content, msg_type, sender_wa, timestamp, status, seq FROM bridge_messages WHERE bridge_id = ? ORDER BY id',
-  );
-  for (const id of bridgeIds) {
-    for (const m of select.all(id) as Record<string, unknown>[]) {
-      rows.push({ id: m.id, bridge_id: m.bridge_id, direction: m.direction, content: m.content, translated_content: m.translated_content, msg_type: m.msg_type, wa_id: m.sender_wa, timestamp: m.timestamp, status: m.status, seq: m.seq });
-    }
-  }
-  return rows;
-}
-
-/** Runs in the page before its scripts: the first time a chat row's name shows, and the splash's removal. */
-function watchFirstPaint(text: string): void {
-  let seen = false;
-  const observer = new MutationObserver(() => {
-    if (!window.__benchSplashGoneAt && document.body && !document.getElementById('app-splash')) window.__benchSplashGoneAt = performance.now();
-    if (!seen && document.getElementById('root')?.textContent?.includes(text)) {
-      seen = true;
-      // The frame that draws it.
-      requestAnimationFrame(() => (window.__benchPaintAt = performance.now()));
-    }
-    if (seen && window.__benchSplashGoneAt) observer.disconnect();
-  });
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
-}
-
 class User {
   context!: BrowserContext;
-  constructor(
-    readonly profile: Profile,
-    readonly apiUrl: string,
-  ) {}
+  constructor(readonly profile: Profile) {}
 
-  async prepare(browser: Browser, svc: DevService, wa: string): Promise<void> {
-    this.context = await signedInContext(browser, this.apiUrl, wa, true);
-    const bulk = await post<{ bridge_ids: number[] }>(this.apiUrl, '/__dev/bulk', { wa_id: wa, chats: this.profile.chats, messagesPerChat: this.profile.perChat });
-    await this.context.addInitScript(watchFirstPaint, 'Contact 1');
-    // The first launch: the device stores the messages and caches the list.
-    const page = await this.context.newPage();
-    await page.goto(`${this.apiUrl}/`);
-    await page.waitForFunction(() => Boolean(window.__velmora?.db), undefined, { timeout: PAINT_TIMEOUT_MS });
-    const rows = deviceRows(svc, bulk.bridge_ids);
-    for (let i = 0; i < rows.length; i += PUT_CHUNK) {
-      await page.evaluate((chunk) => window.__velmora!.db!.putMessages(chunk), rows.slice(i, i + PUT_CHUNK));
-    }
-    await page.waitForFunction(() => window.__benchPaintAt !== undefined, undefined, { timeout: PAINT_TIMEOUT_MS });
-    // Let the list cache and the store's save settle before the next launch.
-    await page.waitForTimeout(2_000);
-    await page.close();
+  async prepare(app: BenchApp, wa: string): Promise<void> {
+    this.context = (await storedProfile(app, wa, this.profile.chats, this.profile.perChat)).context;
   }
 
-  async launch(): Promise<Launch> {
+  async launch(apiUrl: string): Promise<Launch> {
     const page = await this.context.newPage();
     try {
-      await page.goto(`${this.apiUrl}/`);
+      await page.goto(`${apiUrl}/`);
       await page.waitForFunction(() => window.__benchPaintAt !== undefined, undefined, { timeout: PAINT_TIMEOUT_MS, polling: 20 });
       await page.waitForFunction(() => window.__benchSplashGoneAt !== undefined, undefined, { timeout: 8_000, polling: 20 }).catch(() => null);
       return await page.evaluate(() => ({ paintMs: window.__benchPaintAt!, splashGoneMs: window.__benchSplashGoneAt ?? null }));
@@ -96,18 +41,18 @@ class User {
 }
 
 export default async function coldStart(): Promise<string[]> {
-  return withBuiltApp(async ({ svc, apiUrl, browser }) => {
-    const small = new User(SMALL, apiUrl);
-    const large = new User(LARGE, apiUrl);
-    await small.prepare(browser, svc, '+15550300001');
-    await large.prepare(browser, svc, '+15550300002');
+  return withBuiltApp(async (app) => {
+    const small = new User(SMALL);
+    const large = new User(LARGE);
+    await small.prepare(app, '+15550300001');
+    await large.prepare(app, '+15550300002');
     const results = new Map<User, Launch[]>([
       [small, []],
       [large, []],
     ]);
     // Alternating launches, so that a slow moment of the machine hits both alike.
     for (let i = 0; i < ROUNDS; i++) {
-      for (const u of [small, large]) results.get(u)!.push(await u.launch());
+      for (const u of [small, large]) results.get(u)!.push(await u.launch(app.apiUrl));
     }
     const lines: string[] = [];
     const figure = (u: User) => {

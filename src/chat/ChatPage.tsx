@@ -18,7 +18,7 @@ import { useContactStore } from '../engine/contacts/contactStore';
 import { useBridgeStore } from '../engine/lists/bridgeStore';
 import { clearAllDeliveredNotifications } from '../engine/push/delivered';
 import { cancelPendingBridgeRefresh, clearActiveBridge, scheduleBridgeListRefresh, setActiveBridge } from '../engine/realtime';
-import { ChatBubbleContext, type ChatBubbleContextValue } from '../render/bubble/bubbleContext';
+import { ChatBubbleContext, ChatBubbleRowsContext, type ChatBubbleRowsValue, type ChatBubbleScreenValue } from '../render/bubble/bubbleContext';
 import { buildChatMsgIndex, replySummary } from '../render/bubble/bubbleRules';
 import { ChatBubble } from '../render/bubble/ChatBubble';
 import { copyWithToast } from '../render/bubble/clipboard';
@@ -295,10 +295,8 @@ export default function ChatPage() {
 
   const isMine = useCallback((m: Message) => isOwnDirection(relation, m.direction), [relation]);
   const sameLang = !!bridge && bridge.lang_owner === bridge.lang_peer;
-  const ctx = useMemo<ChatBubbleContextValue>(
-    () => ({ ...handlers, selectionMode: actions.selectionMode, peerLastReadMsgId, uploadProgress, isMine, msgIndex, sameLang, t }),
-    [handlers, actions.selectionMode, peerLastReadMsgId, uploadProgress, isMine, msgIndex, sameLang, t],
-  );
+  const ctx = useMemo<ChatBubbleScreenValue>(() => ({ ...handlers, selectionMode: actions.selectionMode, isMine, sameLang, t }), [handlers, actions.selectionMode, isMine, sameLang, t]);
+  const rowsCtx = useMemo<ChatBubbleRowsValue>(() => ({ peerLastReadMsgId, uploadProgress, msgIndex }), [peerLastReadMsgId, uploadProgress, msgIndex]);
 
   const renderRow = useBubbleRow<Message>(ChatBubble, CHAT_TILES, actions, expanded, voiceNext);
 
@@ -333,26 +331,28 @@ export default function ChatPage() {
       </ChatScreenHeader>
       <NetworkBanner />
       <ChatBubbleContext.Provider value={ctx}>
-        <MessageList<Message>
-          ref={list}
-          controller={controller}
-          chatId={bridgeId}
-          rows={rows}
-          shown={shown}
-          loading={loading}
-          hasMore={hasMore}
-          firstBridge={firstHint}
-          belongs={(r) => r.bridge_id === bridgeId}
-          countNew={(all, prevLast) => countIncomingMessages(all, prevLast, relation)}
-          isFromOtherSide={(r) => isIncomingMessage(relation, r.direction)}
-          loadMore={() => useChatStore.getState().loadMore()}
-          findStoreRow={(id) => useChatStore.getState().messages.find((m) => m.id === id)}
-          loadAround={(ts) => getMessagesAround('single', bridgeId, ts) as Promise<Message[]>}
-          commitWindow={(around) => showJumpWindow(bridgeId, around)}
-          reopenLatest={() => useChatStore.getState().openChat(bridgeId, useChatStore.getState().relationshipType)}
-          renderRow={renderRow}
-          onScrolledAway={() => holdOlderRows(bridgeId)}
-        />
+        <ChatBubbleRowsContext.Provider value={rowsCtx}>
+          <MessageList<Message>
+            ref={list}
+            controller={controller}
+            chatId={bridgeId}
+            rows={rows}
+            shown={shown}
+            loading={loading}
+            hasMore={hasMore}
+            firstBridge={firstHint}
+            belongs={(r) => r.bridge_id === bridgeId}
+            countNew={(all, prevLast) => countIncomingMessages(all, prevLast, relation)}
+            isFromOtherSide={(r) => isIncomingMessage(relation, r.direction)}
+            loadMore={() => useChatStore.getState().loadMore()}
+            findStoreRow={(id) => useChatStore.getState().messages.find((m) => m.id === id)}
+            loadAround={(ts) => getMessagesAround('single', bridgeId, ts) as Promise<Message[]>}
+            commitWindow={(around) => showJumpWindow(bridgeId, around)}
+            reopenLatest={() => useChatStore.getState().openChat(bridgeId, useChatStore.getState().relationshipType)}
+            renderRow={renderRow}
+            onScrolledAway={() => holdOlderRows(bridgeId)}
+          />
+        </ChatBubbleRowsContext.Provider>
       </ChatBubbleContext.Provider>
       <ChatScreenFooter actions={actions} voice={voice}>
         <Composer

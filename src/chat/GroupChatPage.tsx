@@ -13,7 +13,7 @@ import { CHAT_PAGE_SIZE } from '../engine/group/groupTypes';
 import { useGroupStore } from '../engine/lists/groupStore';
 import { cancelPendingBridgeRefresh, clearActiveGroup, getActiveGroupId, scheduleBridgeListRefresh, setActiveGroup } from '../engine/realtime';
 import { getPreference, setPreference } from '../platform/preferences';
-import { GroupChatBubbleContext, type GroupChatBubbleContextValue } from '../render/bubble/bubbleContext';
+import { GroupChatBubbleContext, GroupChatBubbleRowsContext, type GroupChatBubbleRowsValue, type GroupChatBubbleScreenValue } from '../render/bubble/bubbleContext';
 import { buildGroupMsgIndex, replySummary } from '../render/bubble/bubbleRules';
 import { GroupChatBubble } from '../render/bubble/GroupChatBubble';
 import { GROUP_TILES } from '../render/tiles/bubbleTiles';
@@ -248,10 +248,11 @@ export default function GroupChatPage() {
     extra: { onAvatarMention: (waId: string) => mentions.handleAvatarMention(waId) },
   });
 
-  const ctx = useMemo<GroupChatBubbleContextValue>(
-    () => ({ ...handlers, selectionMode: actions.selectionMode, uploadProgress, isMine, msgIndex, senderName, renderMentionText: renderMentions, t }),
-    [handlers, actions.selectionMode, uploadProgress, isMine, msgIndex, senderName, renderMentions, t],
+  const ctx = useMemo<GroupChatBubbleScreenValue>(
+    () => ({ ...handlers, selectionMode: actions.selectionMode, isMine, senderName, renderMentionText: renderMentions, t }),
+    [handlers, actions.selectionMode, isMine, senderName, renderMentions, t],
   );
+  const rowsCtx = useMemo<GroupChatBubbleRowsValue>(() => ({ uploadProgress, msgIndex }), [uploadProgress, msgIndex]);
 
   const renderRow = useBubbleRow<GroupMessage>(GroupChatBubble, GROUP_TILES, actions, expanded, voiceNext);
 
@@ -283,36 +284,38 @@ export default function GroupChatPage() {
       </ChatScreenHeader>
       <NetworkBanner />
       <GroupChatBubbleContext.Provider value={ctx}>
-        <MessageList<GroupMessage>
-          ref={list}
-          controller={controller}
-          chatId={groupId}
-          rows={rows}
-          shown={shown}
-          loading={loading}
-          hasMore={hasMore}
-          belongs={(r) => r.group_id === groupId}
-          countNew={(all, prevLast) => countOtherMembersMessages(all, prevLast, myWaId)}
-          isFromOtherSide={(r) => r.msg_type !== 'system_hint' && !!r.sender_wa && !isOwnWaId(myWaId, r.sender_wa)}
-          loadMore={() => useGroupChatStore.getState().loadMore()}
-          findStoreRow={(id) => useGroupChatStore.getState().messages.find((m) => m.id === id)}
-          loadAround={(ts) => (groupId === null ? Promise.resolve([]) : (getMessagesAround('group', groupId, ts) as Promise<GroupMessage[]>))}
-          commitWindow={(around) => {
-            if (groupId !== null) showGroupJumpWindow(groupId, around);
-          }}
-          reopenLatest={async () => {
-            if (groupId === null) return;
-            // The newest page replaces the window first, so no gap remains behind the old one.
-            try {
-              const newest = await getGroupNewest(groupId, CHAT_PAGE_SIZE);
-              if (newest.length > 0) commitGroupMessages(groupId, newest, newest.length === CHAT_PAGE_SIZE);
-            } catch {
-              // the open below reads again
-            }
-            await useGroupChatStore.getState().openGroupChat(groupId);
-          }}
-          renderRow={renderRow}
-        />
+        <GroupChatBubbleRowsContext.Provider value={rowsCtx}>
+          <MessageList<GroupMessage>
+            ref={list}
+            controller={controller}
+            chatId={groupId}
+            rows={rows}
+            shown={shown}
+            loading={loading}
+            hasMore={hasMore}
+            belongs={(r) => r.group_id === groupId}
+            countNew={(all, prevLast) => countOtherMembersMessages(all, prevLast, myWaId)}
+            isFromOtherSide={(r) => r.msg_type !== 'system_hint' && !!r.sender_wa && !isOwnWaId(myWaId, r.sender_wa)}
+            loadMore={() => useGroupChatStore.getState().loadMore()}
+            findStoreRow={(id) => useGroupChatStore.getState().messages.find((m) => m.id === id)}
+            loadAround={(ts) => (groupId === null ? Promise.resolve([]) : (getMessagesAround('group', groupId, ts) as Promise<GroupMessage[]>))}
+            commitWindow={(around) => {
+              if (groupId !== null) showGroupJumpWindow(groupId, around);
+            }}
+            reopenLatest={async () => {
+              if (groupId === null) return;
+              // The newest page replaces the window first, so no gap remains behind the old one.
+              try {
+                const newest = await getGroupNewest(groupId, CHAT_PAGE_SIZE);
+                if (newest.length > 0) commitGroupMessages(groupId, newest, newest.length === CHAT_PAGE_SIZE);
+              } catch {
+                // the open below reads again
+              }
+              await useGroupChatStore.getState().openGroupChat(groupId);
+            }}
+            renderRow={renderRow}
+          />
+        </GroupChatBubbleRowsContext.Provider>
       </GroupChatBubbleContext.Provider>
       <ChatScreenFooter actions={actions} voice={voice}>
         <Composer

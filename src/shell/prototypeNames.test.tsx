@@ -89,7 +89,7 @@ describe.each(NAMES)('the key "%s"', (name) => {
   it("as a bridge's language: the chat list row shows the code itself", () => {
     render(
       <MemoryRouter>
-        <BridgeListRow bridge={makeBridge({ lang_owner: 'en', lang_peer: name })} localRows={new Map()} t={translateKey} getScrollContainer={() => null} />
+        <BridgeListRow bridge={makeBridge({ lang_owner: 'en', lang_peer: name })} localRows={new Map()} clearedAt={0} t={translateKey} getScrollContainer={() => null} />
       </MemoryRouter>,
     );
     expect(screen.getByText(`English ⇄ ${name}`)).toBeTruthy();

@@ -31,16 +31,23 @@ function baseLanguage(tag: string): string {
 export function detectSystemLang(env: LanguageEnvironment = readLanguageEnvironment()): UiLang {
   const candidates: string[] = [...(env.preferred ?? [])];
   if (env.primary) candidates.push(env.primary);
+  const found = firstSupported(candidates);
+  if (found) return found;
+  // Asked last and only when needed: resolving the date locale is slow on a phone's first start.
   try {
     const locale = env.dateLocale?.();
-    if (locale) candidates.push(locale);
+    if (locale) return firstSupported([locale]) ?? 'en';
   } catch {
     // A platform that cannot resolve its date locale just offers one candidate less.
   }
-  for (const tag of candidates) {
+  return 'en';
+}
+
+function firstSupported(tags: readonly unknown[]): UiLang | null {
+  for (const tag of tags) {
     if (typeof tag !== 'string') continue;
     const base = baseLanguage(tag);
     if (isUiLang(base)) return base;
   }
-  return 'en';
+  return null;
 }

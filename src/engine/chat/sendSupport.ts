@@ -128,10 +128,14 @@ export async function failIfStillWaiting(access: ChatAccess, bridgeId: number, i
 }
 
 /**
- * Writes a new temporary row, then shows it. False when the write failed: the next status write
- * then stores the row whole. `failLine` starts the log line of a failed write.
+ * Shows a new temporary row in the open chat, writes it, then shows the view as stored. False
+ * when the write failed: the next status write then stores the row whole. `failLine` starts the
+ * log line of a failed write.
  */
 export async function writeNewTempRow(access: ChatAccess, row: Message, failLine: string): Promise<boolean> {
+  // The open chat shows the row at once; the view is read again from the local store after the
+  // write, which on a slow device may take far longer than a frame.
+  if (access.get().currentBridgeId === row.bridge_id) changeRowsInMemory(access, row.bridge_id, withRow(row));
   let stored = true;
   try {
     await sqlitePutMessages([row]);

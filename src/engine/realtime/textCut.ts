@@ -15,7 +15,9 @@ function graphemeSegmenter(): Segmenter | null {
   }
 }
 
-const segmenter = graphemeSegmenter();
+// Made on the first cut, not at load: building one costs more than the rest of the start-up's
+// module code on a slow phone.
+let segmenter: Segmenter | null | undefined;
 
 /** The longest start of `text` of at most `max` code units that never splits a surrogate pair. */
 function cutAtCodePoint(text: string, max: number): string {
@@ -34,6 +36,7 @@ function cutAtCodePoint(text: string, max: number): string {
  */
 export function cutText(text: string, max: number): string {
   if (text.length <= max) return text;
+  if (segmenter === undefined) segmenter = graphemeSegmenter();
   if (!segmenter) return cutAtCodePoint(text, max);
   let out = '';
   for (const { segment } of segmenter.segment(text)) {

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GroupMessage, Message } from '../../core/db/types';
-import { ChatBubbleContext, GroupChatBubbleContext, useChatBubble, type ChatBubbleContextValue, type GroupChatBubbleContextValue } from './bubbleContext';
+import { ChatBubbleContext, ChatBubbleRowsContext, GroupChatBubbleContext, GroupChatBubbleRowsContext, useChatBubble, type ChatBubbleContextValue, type GroupChatBubbleContextValue } from './bubbleContext';
 import { buildChatMsgIndex, buildGroupMsgIndex } from './bubbleRules';
 import { ChatBubble } from './ChatBubble';
 import { GroupChatBubble } from './GroupChatBubble';
@@ -41,7 +41,9 @@ function row(over: Partial<Message>): Message {
 function renderChat(msg: Message, ctx: ChatBubbleContextValue, extra: Partial<Parameters<typeof ChatBubble>[0]> = {}) {
   return render(
     <ChatBubbleContext.Provider value={ctx}>
-      <ChatBubble msg={msg} prev={null} isHighlighted={false} isSelected={false} isSwiping={false} swipeX={0} isOriginalExpanded={false} highlightMsgId={null} formatDateLabel={label} {...DEFAULT_CHAT_TILES} {...extra} />
+      <ChatBubbleRowsContext.Provider value={ctx}>
+        <ChatBubble msg={msg} prev={null} isHighlighted={false} isSelected={false} isSwiping={false} swipeX={0} isOriginalExpanded={false} highlightMsgId={null} formatDateLabel={label} {...DEFAULT_CHAT_TILES} {...extra} />
+      </ChatBubbleRowsContext.Provider>
     </ChatBubbleContext.Provider>,
   );
 }
@@ -139,7 +141,9 @@ describe('GroupChatBubble', () => {
   const renderGroup = (msg: GroupMessage, ctx: GroupChatBubbleContextValue) =>
     render(
       <GroupChatBubbleContext.Provider value={ctx}>
-        <GroupChatBubble msg={msg} prev={null} isHighlighted={false} isSelected={false} isSwiping={false} swipeX={0} isOriginalExpanded={false} highlightMsgId={null} formatDateLabel={label} {...DEFAULT_GROUP_TILES} />
+        <GroupChatBubbleRowsContext.Provider value={ctx}>
+          <GroupChatBubble msg={msg} prev={null} isHighlighted={false} isSelected={false} isSwiping={false} swipeX={0} isOriginalExpanded={false} highlightMsgId={null} formatDateLabel={label} {...DEFAULT_GROUP_TILES} />
+        </GroupChatBubbleRowsContext.Provider>
       </GroupChatBubbleContext.Provider>,
     );
 

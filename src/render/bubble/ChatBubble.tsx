@@ -1,11 +1,12 @@
 import { memo, type ReactNode } from 'react';
 import type { Message } from '../../core/db/types';
 import { translateKey, type TranslateFn } from '../../core/i18n';
-import { useChatBubble } from './bubbleContext';
+import { useChatBubble, useChatBubbleRows } from './bubbleContext';
 import { chatQuoteSource, chatShownText, chatStatusMark, formatBubbleTime, isEmojiOnly, messageTypeLabel, MERGED_PLACEHOLDER, needsDateSeparator, quoteLine } from './bubbleRules';
 import { parseMergedContent } from './mergedContent';
 import { RowBoundary } from './RowBoundary';
 import { BodyText, DayChip, Footer, ForwardedHint, MessageLine, NoticeLine, OriginalLine, OriginalToggle, QuoteBox, Transcript } from './parts';
+import { sameBubbleProps } from './rowMemo';
 import { DocLinkSlot, MergedRecordSlot, Placeholder, VoicePlayerSlot, type BubbleTiles } from './slots';
 import styles from './Bubble.module.css';
 
@@ -81,7 +82,7 @@ function ChatBubbleInner(props: ChatBubbleProps) {
               <ChatQuote msg={msg} />
               <ChatBody {...props} mine={mine} />
               {msg.is_forwarded && msg.msg_type !== 'merged' ? <ForwardedHint t={t} /> : null}
-              <Footer time={formatBubbleTime(msg.timestamp)} mark={mine ? chatStatusMark(msg, ctx.peerLastReadMsgId, ctx.uploadProgress) : null} />
+              {mine ? <ChatStatusFooter msg={msg} /> : <Footer time={formatBubbleTime(msg.timestamp)} mark={null} />}
             </>
           )}
         </div>
@@ -90,9 +91,15 @@ function ChatBubbleInner(props: ChatBubbleProps) {
   );
 }
 
+/** The time and ticks of an own message: the ticks follow the peer's read mark and the upload. */
+function ChatStatusFooter({ msg }: { msg: Message }) {
+  const rows = useChatBubbleRows();
+  return <Footer time={formatBubbleTime(msg.timestamp)} mark={chatStatusMark(msg, rows.peerLastReadMsgId, rows.uploadProgress)} />;
+}
+
 function ChatQuote({ msg }: { msg: Message }) {
   const ctx = useChatBubble();
-  const src = chatQuoteSource(msg, ctx.msgIndex);
+  const src = chatQuoteSource(msg, useChatBubbleRows().msgIndex);
   if (!src) return null;
   return (
     <QuoteBox
@@ -196,7 +203,7 @@ function ChatVoice(props: ChatBubbleProps & { mine: boolean }) {
   );
 }
 
-/** Drawn again only when a prop changes identity or the context value changes. */
+/** Drawn again only when its row, the row before it, another prop or the screen's context changes. */
 function ChatBubbleRow(props: ChatBubbleProps) {
   const { msg } = props;
   return (
@@ -206,5 +213,5 @@ function ChatBubbleRow(props: ChatBubbleProps) {
   );
 }
 
-export const ChatBubble = memo(ChatBubbleRow);
+export const ChatBubble = memo(ChatBubbleRow, sameBubbleProps);
 export default ChatBubble;

@@ -3,11 +3,12 @@ import type { GroupMessage } from '../../core/db/types';
 import type { TranslateFn } from '../../core/i18n';
 import { mentionPlainText } from '../../core/mentionTags';
 import ContactAvatar from '../../shell/avatars/ContactAvatar';
-import { useGroupChatBubble } from './bubbleContext';
+import { useGroupChatBubble, useGroupChatBubbleRows } from './bubbleContext';
 import { formatAccountTime, groupQuoteSource, groupStatusMark, isGroupEmojiOnly, MERGED_PLACEHOLDER, needsDateSeparator, quoteLine } from './bubbleRules';
 import { parseMergedContent } from './mergedContent';
 import { RowBoundary } from './RowBoundary';
 import { BodyText, DayChip, Footer, ForwardedHint, GroupStatusMarkView, MessageLine, NoticeLine, OriginalLine, OriginalToggle, QuoteBox, Transcript } from './parts';
+import { sameBubbleProps } from './rowMemo';
 import { DocLinkSlot, MergedRecordSlot, Placeholder, VoicePlayerSlot, type BubbleTiles } from './slots';
 import styles from './Bubble.module.css';
 
@@ -111,7 +112,7 @@ function GroupChatBubbleInner(props: GroupChatBubbleProps) {
                 {msg.is_forwarded && msg.msg_type !== 'merged' ? <ForwardedHint t={t} /> : null}
                 <span className={styles.footer}>
                   <span className={styles.time}>{formatAccountTime(msg.timestamp)}</span>
-                  {mine ? <GroupStatusMarkView mark={groupStatusMark(msg, ctx.uploadProgress)} /> : null}
+                  {mine ? <GroupStatusMark msg={msg} /> : null}
                 </span>
               </>
             )}
@@ -122,9 +123,14 @@ function GroupChatBubbleInner(props: GroupChatBubbleProps) {
   );
 }
 
+/** The ticks of an own message, which follow its upload. */
+function GroupStatusMark({ msg }: { msg: GroupMessage }) {
+  return <GroupStatusMarkView mark={groupStatusMark(msg, useGroupChatBubbleRows().uploadProgress)} />;
+}
+
 function GroupQuote({ msg }: { msg: GroupMessage }) {
   const ctx = useGroupChatBubble();
-  const src = groupQuoteSource(msg, ctx.msgIndex);
+  const src = groupQuoteSource(msg, useGroupChatBubbleRows().msgIndex);
   if (!src) return null;
   const quotedSender = src.found?.sender_wa || msg.quoted_sender_wa || '';
   return (
@@ -213,6 +219,7 @@ function GroupBody(props: GroupChatBubbleProps & { mine: boolean }) {
   return <div className={styles.body}>{body}</div>;
 }
 
+/** Drawn again only when its row, the row before it, another prop or the screen's context changes. */
 function GroupChatBubbleRow(props: GroupChatBubbleProps) {
   const { msg } = props;
   return (
@@ -222,5 +229,5 @@ function GroupChatBubbleRow(props: GroupChatBubbleProps) {
   );
 }
 
-export const GroupChatBubble = memo(GroupChatBubbleRow);
+export const GroupChatBubble = memo(GroupChatBubbleRow, sameBubbleProps);
 export default GroupChatBubble;

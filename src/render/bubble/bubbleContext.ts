@@ -3,9 +3,11 @@ import type { GroupMessage, Message } from '../../core/db/types';
 import type { TranslateFn } from '../../core/i18n';
 import type { ChatMsgIndex } from './bubbleRules';
 
-// What a chat screen hands to every bubble of its list: the screen's state that rows show and
-// the handlers of the screen. The screen keeps the value memoised and every handler stable, so a
-// memoised bubble is drawn again only when something it shows changes.
+// What a chat screen hands to every bubble of its list, in two parts: the screen's state and
+// handlers (kept memoised, every handler stable), and the data of the rows around a bubble (the
+// row index for quotes, upload progress, the peer's read mark), which changes whenever rows do.
+// Only the small parts that show row data read the second, so a memoised bubble whose own row
+// did not change is not drawn again when another row changes.
 
 export type BubbleTouchEvent = TouchEvent<HTMLElement>;
 export type BubbleMenuEvent = MouseEvent<HTMLElement> | TouchEvent<HTMLElement>;
@@ -26,38 +28,59 @@ type SharedHandlers<M> = {
   onMergedClick(content: string): void;
 };
 
-export type ChatBubbleContextValue = SharedHandlers<Message> & {
+export type ChatBubbleScreenValue = SharedHandlers<Message> & {
   selectionMode: boolean;
-  peerLastReadMsgId: number;
-  uploadProgress: Record<number, number>;
   isMine(msg: Message): boolean;
-  msgIndex: ChatMsgIndex;
   sameLang: boolean;
   t: TranslateFn;
 };
 
-export type GroupChatBubbleContextValue = SharedHandlers<GroupMessage> & {
-  selectionMode: boolean;
+export type ChatBubbleRowsValue = {
+  peerLastReadMsgId: number;
   uploadProgress: Record<number, number>;
+  msgIndex: ChatMsgIndex;
+};
+
+export type ChatBubbleContextValue = ChatBubbleScreenValue & ChatBubbleRowsValue;
+
+export type GroupChatBubbleScreenValue = SharedHandlers<GroupMessage> & {
+  selectionMode: boolean;
   isMine(senderWaId: string | null | undefined): boolean;
-  msgIndex: Map<number, GroupMessage>;
   senderName(waId: string): string;
   renderMentionText(text: string): ReactNode;
   onAvatarMention(waId: string): void;
   t: TranslateFn;
 };
 
-export const ChatBubbleContext = createContext<ChatBubbleContextValue | null>(null);
-export const GroupChatBubbleContext = createContext<GroupChatBubbleContextValue | null>(null);
+export type GroupChatBubbleRowsValue = {
+  uploadProgress: Record<number, number>;
+  msgIndex: Map<number, GroupMessage>;
+};
 
-export function useChatBubble(): ChatBubbleContextValue {
-  const v = useContext(ChatBubbleContext);
-  if (!v) throw new Error('useChatBubble must be used within ChatBubbleContext.Provider');
+export type GroupChatBubbleContextValue = GroupChatBubbleScreenValue & GroupChatBubbleRowsValue;
+
+export const ChatBubbleContext = createContext<ChatBubbleScreenValue | null>(null);
+export const ChatBubbleRowsContext = createContext<ChatBubbleRowsValue | null>(null);
+export const GroupChatBubbleContext = createContext<GroupChatBubbleScreenValue | null>(null);
+export const GroupChatBubbleRowsContext = createContext<GroupChatBubbleRowsValue | null>(null);
+
+function required<T>(v: T | null, hook: string, provider: string): T {
+  if (!v) throw new Error(`${hook} must be used within ${provider}.Provider`);
   return v;
 }
 
-export function useGroupChatBubble(): GroupChatBubbleContextValue {
-  const v = useContext(GroupChatBubbleContext);
-  if (!v) throw new Error('useGroupChatBubble must be used within GroupChatBubbleContext.Provider');
-  return v;
+export function useChatBubble(): ChatBubbleScreenValue {
+  return required(useContext(ChatBubbleContext), 'useChatBubble', 'ChatBubbleContext');
+}
+
+export function useChatBubbleRows(): ChatBubbleRowsValue {
+  return required(useContext(ChatBubbleRowsContext), 'useChatBubbleRows', 'ChatBubbleRowsContext');
+}
+
+export function useGroupChatBubble(): GroupChatBubbleScreenValue {
+  return required(useContext(GroupChatBubbleContext), 'useGroupChatBubble', 'GroupChatBubbleContext');
+}
+
+export function useGroupChatBubbleRows(): GroupChatBubbleRowsValue {
+  return required(useContext(GroupChatBubbleRowsContext), 'useGroupChatBubbleRows', 'GroupChatBubbleRowsContext');
 }

@@ -9,9 +9,14 @@ import { nowOffsetDate, toOffsetDate } from '../../engine/account/utcOffset';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
+// One formatter for every bubble: `toLocaleTimeString` with options builds a new one per call,
+// which made the time the costliest part of drawing a bubble.
+let bubbleTimeFormat: Intl.DateTimeFormat | null = null;
+
 /** Hour and minute in the device's locale and time zone: the 1:1 bubble's time. */
 export function formatBubbleTime(seconds: number): string {
-  return new Date(seconds * 1000).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  bubbleTimeFormat ??= new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit' });
+  return bubbleTimeFormat.format(new Date(seconds * 1000));
 }
 
 /** HH:MM, 24-hour, at the display UTC offset: the group bubble's time. */

@@ -285,6 +285,9 @@ describe('avatarColorForPhone and avatarInitial', () => {
     ['   ', '?'],
     ['👩‍👩‍👧 family', '👩‍👩‍👧'],
     ['张伟', '张'],
+    ['e\u0301mile', 'E\u0301'],
+    ['กำไร', 'กำ'],
+    ['\u1100\u1161\u11A8 jamo', '\u1100\u1161\u11A8'],
   ])('%j → %j', (name, initial) => {
     expect(avatarInitial(name)).toBe(initial);
   });

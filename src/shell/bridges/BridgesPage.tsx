@@ -12,6 +12,7 @@ import { useGroupStore } from '../../engine/lists/groupStore';
 import { EmptyState, TopBar, useTheme } from '../widgets';
 import { buildChatList, filterChatList, normalizeQuery, type ChatListItem } from './chatList';
 import { BridgeListRow, GroupListRow } from './ListRows';
+import { clearedUpTo, readClearedTimes } from './rowModel';
 import { ListSkeleton } from './ListSkeleton';
 import { OnboardingGuide } from './OnboardingGuide';
 import { MagnifierIcon } from './MagnifierIcon';
@@ -68,11 +69,28 @@ export default function BridgesPage() {
     setQueryText('');
   }, []);
 
+  // Read once for the whole list: rows drawn while scrolling take theirs from here.
+  const cleared = readClearedTimes();
   const renderItem = (item: ChatListItem) =>
     item.type === 'group' ? (
-      <GroupListRow key={itemKey(item)} group={item.group} localRow={localGroupRows.get(item.group.id)} t={t} neuStyle={neuStyle} getScrollContainer={getScrollContainer} />
+      <GroupListRow
+        key={itemKey(item)}
+        group={item.group}
+        localRow={localGroupRows.get(item.group.id)}
+        clearedAt={clearedUpTo(cleared, 'group', item.group.id)}
+        t={t}
+        neuStyle={neuStyle}
+        getScrollContainer={getScrollContainer}
+      />
     ) : (
-      <BridgeListRow key={itemKey(item)} bridge={item.bridge} localRows={localBridgeRows} t={t} getScrollContainer={getScrollContainer} />
+      <BridgeListRow
+        key={itemKey(item)}
+        bridge={item.bridge}
+        localRows={localBridgeRows}
+        clearedAt={clearedUpTo(cleared, 'bridge', item.bridge.bridge_id)}
+        t={t}
+        getScrollContainer={getScrollContainer}
+      />
     );
 
   const loading = (bridgesLoading || !bridgesHydrated || !groupsHydrated) && bridges.length === 0 && groups.length === 0;

@@ -1,9 +1,9 @@
 // Exports `BridgeListRow` and `GroupListRow`: one chat of the chat list — avatar (with the muted
 // badge), name, time label or sending clock, unread badge, and a one-line preview — inside a
 // `SwipeActionRow` with mute, edit and delete (or leave). A tap stores the list's scroll offset and
-// opens the chat. Names are read from the contact store as the row is drawn, so a changed contact
-// shows at the list's next render.
-import type { CSSProperties, ReactNode } from 'react';
+// opens the chat. A bridge row follows its contact's name in the contact store. Both rows are
+// memoised: a list that redraws or scrolls draws again only the rows whose chat changed.
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { Bridge } from '../../core/api/bridges';
 import type { GroupMessage } from '../../core/db/types';
@@ -15,7 +15,7 @@ import { ContactAvatar, GroupAvatar } from '../avatars';
 import { BellIcon, MutedBadge } from './BellIcon';
 import { peerWaOf, type LocalBridgeRows } from './chatList';
 import { confirmDeleteBridge, confirmDeleteOrLeaveGroup, rememberListScroll, userCreatedGroup } from './rowActions';
-import { badgeText, bridgeRowView, clearedUpTo, formatListTime, groupRowView, type RowView } from './rowModel';
+import { badgeText, bridgeRowView, formatListTime, groupRowView, type RowView } from './rowModel';
 import { SwipeActionRow, type SwipeAction } from './SwipeActionRow';
 import styles from './ListRows.module.css';
 
@@ -68,16 +68,18 @@ function RowBody({ avatar, name, view, unread, previewPrefix, t, onOpen }: RowBo
 export type BridgeListRowProps = {
   bridge: Bridge;
   localRows: LocalBridgeRows;
+  /** The chat's cleared-up-to time (Unix seconds), 0 for never. */
+  clearedAt: number;
   t: TranslateFn;
   getScrollContainer: () => HTMLElement | null;
 };
 
-export function BridgeListRow({ bridge, localRows, t, getScrollContainer }: BridgeListRowProps) {
+function BridgeListRowInner({ bridge, localRows, clearedAt, t, getScrollContainer }: BridgeListRowProps) {
   const navigate = useNavigate();
   const peer = peerWaOf(bridge);
-  const view = bridgeRowView(bridge, localRows, t, clearedUpTo('bridge', bridge.bridge_id));
+  const view = bridgeRowView(bridge, localRows, t, clearedAt);
   const muted = isMuted(bridge.is_muted);
-  const name = useContactStore.getState().getDisplayName(peer);
+  const name = useContactStore((s) => s.getDisplayName(peer));
   const actions: SwipeAction[] = [
     { label: <BellIcon muted={muted} />, ariaLabel: t(muted ? 'btn_unmute' : 'btn_mute'), color: MUTE_COLOR, onClick: () => void toggleBridgeMuted(bridge.bridge_id) },
     { label: t('btn_edit'), color: PRIMARY, onClick: () => navigate('/create', { state: { mode: 'edit', bridge } }) },
@@ -113,14 +115,29 @@ export function BridgeListRow({ bridge, localRows, t, getScrollContainer }: Brid
 export type GroupListRowProps = {
   group: Group;
   localRow: GroupMessage | undefined;
+  /** The group's cleared-up-to time (Unix seconds), 0 for never. */
+  clearedAt: number;
   t: TranslateFn;
   neuStyle: CSSProperties;
   getScrollContainer: () => HTMLElement | null;
 };
 
-export function GroupListRow({ group, localRow, t, neuStyle, getScrollContainer }: GroupListRowProps) {
+/** Of the list's local rows only the bridge's own counts. */
+function sameBridgeRow(a: BridgeListRowProps, b: BridgeListRowProps): boolean {
+  return (
+    a.bridge === b.bridge &&
+    a.clearedAt === b.clearedAt &&
+    a.t === b.t &&
+    a.getScrollContainer === b.getScrollContainer &&
+    a.localRows.get(a.bridge.bridge_id) === b.localRows.get(b.bridge.bridge_id)
+  );
+}
+
+export const BridgeListRow = memo(BridgeListRowInner, sameBridgeRow);
+
+function GroupListRowInner({ group, localRow, clearedAt, t, neuStyle, getScrollContainer }: GroupListRowProps) {
   const navigate = useNavigate();
-  const view = groupRowView(group, localRow, t, clearedUpTo('group', group.id));
+  const view = groupRowView(group, localRow, t, clearedAt);
   const muted = isMuted(group.is_muted);
   const actions: SwipeAction[] = [
     { label: <BellIcon muted={muted} />, ariaLabel: t(muted ? 'btn_unmute' : 'btn_mute'), color: MUTE_COLOR, onClick: () => void toggleGroupMuted(group.id) },
@@ -150,3 +167,4 @@ export function GroupListRow({ group, localRow, t, neuStyle, getScrollContainer 
   );
 }
 
+export const GroupListRow = memo(GroupListRowInner);

@@ -27,6 +27,7 @@ export function SwipeActionRow({ children, actions }: SwipeActionRowProps) {
   if (!actions || actions.length === 0) return <>{children}</>;
   const total = actions.length * SWIPE_ACTION_WIDTH;
   const open = offset === total;
+  const moved = dragging || offset !== 0;
 
   const onTouchStart = (e: TouchEvent) => {
     const p = e.touches[0];
@@ -53,7 +54,7 @@ export function SwipeActionRow({ children, actions }: SwipeActionRowProps) {
 
   return (
     <div className={styles.root}>
-      <div className={styles.actions} style={{ width: total }} aria-hidden={!open}>
+      <div className={moved ? `${styles.actions} ${styles.revealed}` : styles.actions} style={{ width: total }} aria-hidden={!open}>
         {actions.map((a, i) => (
           <button
             key={i}
@@ -72,7 +73,7 @@ export function SwipeActionRow({ children, actions }: SwipeActionRowProps) {
         ))}
       </div>
       <div
-        className={styles.content}
+        className={moved ? `${styles.content} ${styles.moving}` : styles.content}
         style={{ transform: `translateX(${-offset}px)`, transition: dragging ? 'none' : 'transform 0.25s ease-out' }}
         onTouchStart={onTouchStart}
         onTouchMove={onTouchMove}

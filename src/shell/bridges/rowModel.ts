@@ -29,14 +29,34 @@ export function badgeText(count: number | null | undefined): string {
   return n > 99 ? '99+' : String(n);
 }
 
-/** The per-chat cleared-up-to time (Unix seconds), 0 when missing or unreadable. */
-export function clearedUpTo(kind: 'bridge' | 'group', id: number): number {
+/** Every chat's cleared-up-to time (Unix seconds) by chat id, as local storage held it. */
+export type ClearedTimes = { bridge: ReadonlyMap<number, number>; group: ReadonlyMap<number, number> };
+
+const CLEARED_KEY = /^cleared_ts_(bridge|group)_(\d+)$/;
+
+/**
+ * Reads every chat's cleared-up-to time in one pass over local storage, so that a list draws its
+ * rows without a storage read each; an unreadable storage or value counts as never cleared.
+ */
+export function readClearedTimes(): ClearedTimes {
+  const bridge = new Map<number, number>();
+  const group = new Map<number, number>();
   try {
-    const v = Number(localStorage.getItem(`cleared_ts_${kind}_${id}`) ?? 0);
-    return Number.isFinite(v) ? v : 0;
+    for (let i = 0; i < localStorage.length; i++) {
+      const m = CLEARED_KEY.exec(localStorage.key(i) ?? '');
+      if (!m) continue;
+      const v = Number(localStorage.getItem(m[0]) ?? 0);
+      if (Number.isFinite(v) && v !== 0) (m[1] === 'bridge' ? bridge : group).set(Number(m[2]), v);
+    }
   } catch {
-    return 0;
+    // no storage: nothing was cleared
   }
+  return { bridge, group };
+}
+
+/** A chat's cleared-up-to time (Unix seconds) of `times`, 0 when missing. */
+export function clearedUpTo(times: ClearedTimes, kind: 'bridge' | 'group', id: number): number {
+  return times[kind].get(id) ?? 0;
 }
 
 /** The label both lists show for a message of one of these types. */
