@@ -35,7 +35,7 @@ async function openScreen(hash: string, login: DevLogin): Promise<AppPage> {
 async function typeAndSend(page: Page, text: string): Promise<void> {
   const field = page.getByRole('textbox', { name: /Type a message/ });
   await field.fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
   await page.locator('[data-msg-bubble][data-mine]', { hasText: text }).waitFor({ timeout: 2000 });
 }
 
@@ -91,13 +91,29 @@ it.each([
 const connected = (page: Page) => page.evaluate(() => window.__velmora!.rt!.isConnected());
 const bridgeTexts = (bridgeId: number) => `/api/v1/bridges/${bridgeId}/messages`;
 
+type Ended = { text: string; status: string | null; held: number };
+
+/**
+ * The texts' statuses and the service's copies at one moment, or null while any text still waits
+ * or changed between the two reads of the statuses around the service's (the retrier may take up a
+ * failed text meanwhile, and the pair would then mix two moments).
+ */
+async function endedNow(page: Page, path: string, login: DevLogin, texts: readonly string[]): Promise<Ended[] | null> {
+  const kind = (s: string | null) => (s === 'failed' ? 'failed' : s && /^(sent|delivered|read)$/.test(s) ? 'ticked' : 'waiting');
+  const before = await Promise.all(texts.map((t) => statusOf(page, t)));
+  const held = await heldCounts(path, login, texts);
+  const after = await Promise.all(texts.map((t) => statusOf(page, t)));
+  if (after.some((s, i) => kind(s) === 'waiting' || kind(s) !== kind(before[i]))) return null;
+  return texts.map((text, i) => ({ text, status: after[i], held: held[i] }));
+}
+
 /** Each text ended once: ticked on screen and held once by the service, or shown failed (and not held). */
 async function expectEachEndedOnce(page: Page, path: string, login: DevLogin, texts: readonly string[]): Promise<void> {
-  for (const t of texts) await expect.poll(() => statusOf(page, t), { timeout: 45000 }).toMatch(/^(sent|delivered|read|failed)$/);
-  const held = await heldCounts(path, login, texts);
-  for (const [i, t] of texts.entries()) {
-    expect(await bubble(page, t).count(), t).toBe(1);
-    expect(held[i], t).toBe((await statusOf(page, t)) === 'failed' ? 0 : 1);
+  let ended: Ended[] | null = null;
+  await expect.poll(async () => (ended = await endedNow(page, path, login, texts)) !== null, { timeout: 45000 }).toBe(true);
+  for (const { text, status, held } of ended!) {
+    expect(await bubble(page, text).count(), text).toBe(1);
+    expect(held, `${text}: ${status}`).toBe(status === 'failed' ? 0 : 1);
   }
 }
 
@@ -133,16 +149,22 @@ describe('1:1 texts', () => {
     const app = await openScreen(`/chat/${bridgeId}`, login);
     const { page } = app;
     await expect.poll(() => connected(page), { timeout: 15000 }).toBe(true);
-    await devControl('/__dev/faults', { stallSockets: true, rules: [{ path: '^/api/v1/bridges/\\d+/messages$', method: 'POST', action: { kind: 'status', status: 503 }, times: 6 }] });
+    const refusals = 6;
+    let refused = 0;
+    page.on('response', (r) => {
+      if (r.request().method() === 'POST' && /\/api\/v1\/bridges\/\d+\/messages$/.test(new URL(r.url()).pathname) && r.status() === 503) refused++;
+    });
+    await devControl('/__dev/faults', { stallSockets: true, rules: [{ path: '^/api/v1/bridges/\\d+/messages$', method: 'POST', action: { kind: 'status', status: 503 }, times: refusals }] });
     const stamp = Date.now();
     const texts = [`stalled one ${stamp}`, `stalled two ${stamp}`, `stalled three ${stamp}`];
     for (const t of texts) await typeAndSend(page, t);
     await page.waitForTimeout(1500);
     // The socket kept away: every attempt goes by HTTP, and each text is refused twice there; the
-    // reload comes while their next attempts wait.
+    // reload comes while their next attempts wait (4 s after the second refusal), so the sends the
+    // retrier takes up after the reload meet a service that takes them.
     await devControl('/__dev/faults', { stallSockets: false, refuseSockets: true });
     await devControl('/__dev/drop-sockets', {});
-    await page.waitForTimeout(3000);
+    await expect.poll(() => refused, { timeout: 20000 }).toBe(refusals);
     await page.reload();
     await devControl('/__dev/faults', { refuseSockets: false });
     await waitForChat(page);
