@@ -167,7 +167,7 @@ describe('group chat', () => {
     const text = `Group hello ${Date.now()}`;
     const field = page.getByRole('textbox', { name: /Type a message/ });
     await field.fill(text);
-    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
     const mine = page.locator('[data-msg-bubble][data-mine]', { hasText: text });
     await mine.waitFor({ timeout: 1000 });
     await mine.locator('[data-status="sent"]').waitFor({ timeout: 10000 });

@@ -39,7 +39,7 @@ describe('group mentions', () => {
     await expect.poll(() => field.inputValue()).toBe(`@${memberName} `);
     await field.press('End');
     await field.type('see you at 8');
-    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
     const sent = page.locator('[data-msg-bubble][data-mine]', { hasText: 'see you at 8' });
     await sent.locator('[data-status="sent"]').waitFor({ timeout: 10000 });
     await expect.poll(() => sent.locator('span', { hasText: `@${memberName}` }).count()).toBeGreaterThan(0);
@@ -50,7 +50,7 @@ describe('group mentions', () => {
     await expect.poll(() => field.inputValue()).toBe('@Everyone ');
     await field.press('End');
     await field.type('dinner is ready');
-    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
     const all = page.locator('[data-msg-bubble][data-mine]', { hasText: 'dinner is ready' }).locator('span', { hasText: '@Everyone' }).first();
     await all.waitFor({ timeout: 10000 });
     // The optimistic row is replaced by the server's: read the highlight from the row on screen.

@@ -121,7 +121,7 @@ describe('contacts and groups', () => {
 
     const box = page.getByRole('textbox', { name: 'Type a message…' });
     await box.fill('Who brings the tent?');
-    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.getByText('Who brings the tent?').first().waitFor({ timeout: 15000 });
     const groupId = Number((await hash()).split('/').pop());
     await expect

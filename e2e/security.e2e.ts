@@ -31,7 +31,7 @@ describe('values from a peer', () => {
 
     // The composer still sends, and the list behind the chat still draws.
     await page.getByRole('textbox', { name: /Type a message/ }).fill('reply after odd ones');
-    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.getByText('reply after odd ones').first().waitFor();
     await page.getByRole('button', { name: 'Back' }).first().click();
     await page.getByRole('heading', { name: 'Chats' }).waitFor({ timeout: 15000 });
