@@ -12,7 +12,7 @@ vi.mock('../engine/account', async (real) => ({ ...(await real<object>()), ...ap
 vi.mock('../core/db/sqliteDB', async (real) => ({ ...(await real<object>()), ensureDB: async () => null }));
 
 const { setLang, translateKey } = await import('../core/i18n');
-const { ChatBubbleContext, GroupChatBubbleContext } = await import('../render/bubble/bubbleContext');
+const { ChatBubbleContext, ChatBubbleRowsContext, GroupChatBubbleContext, GroupChatBubbleRowsContext } = await import('../render/bubble/bubbleContext');
 const { buildChatMsgIndex, buildGroupMsgIndex, quoteLine, replySummary } = await import('../render/bubble/bubbleRules');
 const { ChatBubble } = await import('../render/bubble/ChatBubble');
 const { GroupChatBubble } = await import('../render/bubble/GroupChatBubble');
@@ -40,9 +40,11 @@ function renderChat(rows: Message[], tiles = DEFAULT_CHAT_TILES) {
   const ctx = { ...handlers, selectionMode: false, peerLastReadMsgId: 0, uploadProgress: {}, isMine: () => false, msgIndex: buildChatMsgIndex(rows), sameLang: false, t: translateKey };
   return render(
     <ChatBubbleContext.Provider value={ctx}>
-      {rows.map((m) => (
-        <ChatBubble key={m.id} msg={m} {...rowProps} {...tiles} />
-      ))}
+      <ChatBubbleRowsContext.Provider value={ctx}>
+        {rows.map((m) => (
+          <ChatBubble key={m.id} msg={m} {...rowProps} {...tiles} />
+        ))}
+      </ChatBubbleRowsContext.Provider>
     </ChatBubbleContext.Provider>,
   );
 }
@@ -54,9 +56,11 @@ function renderGroup(rows: GroupMessage[]) {
   };
   return render(
     <GroupChatBubbleContext.Provider value={ctx}>
-      {rows.map((m) => (
-        <GroupChatBubble key={m.id} msg={m} {...rowProps} {...DEFAULT_GROUP_TILES} />
-      ))}
+      <GroupChatBubbleRowsContext.Provider value={ctx}>
+        {rows.map((m) => (
+          <GroupChatBubble key={m.id} msg={m} {...rowProps} {...DEFAULT_GROUP_TILES} />
+        ))}
+      </GroupChatBubbleRowsContext.Provider>
     </GroupChatBubbleContext.Provider>,
   );
 }
