@@ -14,6 +14,7 @@ const freshNumber = () => numberWithPrefix('+4917');
 declare global {
   interface Window {
     __splashGoneAt?: number;
+    __splashSeen?: boolean;
     __listPaintAt?: number;
     __watchText?: string;
   }
@@ -22,7 +23,10 @@ declare global {
 /** In the page before its scripts: notes when the splash leaves and when a watched text first shows. */
 function recordBoot(): void {
   const observer = new MutationObserver(() => {
-    if (!window.__splashGoneAt && document.body && !document.getElementById('app-splash')) window.__splashGoneAt = Date.now();
+    // Gone only once it was there: the body exists a moment before the parser reaches the splash.
+    const splash = !!document.getElementById('app-splash');
+    if (splash) window.__splashSeen = true;
+    if (!window.__splashGoneAt && window.__splashSeen && !splash) window.__splashGoneAt = Date.now();
     const watched = window.__watchText;
     if (watched && !window.__listPaintAt && document.getElementById('root')?.textContent?.includes(watched)) window.__listPaintAt = Date.now();
     if (window.__splashGoneAt && (window.__listPaintAt || !watched)) observer.disconnect();
