@@ -88,7 +88,8 @@ const { onBridgesPageRefresh } = await import('./listRefresh');
 const { apiClient } = await import('../../core/api/client');
 const { useBridgeStore } = await import('../lists/bridgeStore');
 const { useGroupStore } = await import('../lists/groupStore');
-const { useGroupChatStore } = await import('../group/groupChat');
+const { useGroupChatStore, clearGroupMessageCache } = await import('../group/groupChat');
+const { getCachedGroupMessages } = await import('../group/groupMessageCache');
 const { getLogoutHandler } = await import('../../core/auth/logoutHooks');
 const { getDebugLogEntries, clearDebugLog } = await import('../../core/debugLog');
 
@@ -290,6 +291,30 @@ describe('polling while the socket is down', () => {
     expect(deps.groupGap.mock.calls).toEqual([[9]]);
     expect(deps.sync.mock.calls).toEqual([[3, true]]);
     expect(groupResync).toHaveBeenCalledTimes(1);
+  });
+
+  // The screen registers its group at once; the store's open takes it only after its first
+  // reads, and may then skip its own sync as done moments ago.
+  it.each([
+    ['a reconnect', () => ws.report(true)],
+    ['a resume', async () => {
+      rt.suspendRealtime();
+      await rt.resumeRealtime();
+    }],
+  ])('%s while the open group is not yet taken by the store syncs it, and the rows reach the group', async (_when, trigger) => {
+    await startConnected();
+    ws.report(false);
+    rt.setActiveGroup(9);
+    const row = { id: 41, group_id: 9, sender_wa: '+4900001', msg_type: 'text', content: 'missed', timestamp: 1_800_000_000, status: 'sent' };
+    deps.groupSync.mockResolvedValue({ count: 1, messages: [row] });
+    deps.groupSync.mockClear();
+    await trigger();
+    await settle();
+    expect(deps.groupSync.mock.calls).toEqual([[9]]);
+    expect(groupResync).not.toHaveBeenCalled();
+    expect(getCachedGroupMessages(9)?.map((m) => m.content)).toEqual(['missed']);
+    rt.clearActiveGroup();
+    clearGroupMessageCache(9);
   });
 });
 

@@ -104,11 +104,28 @@ function syncActiveBridge(): void {
   });
 }
 
+/**
+ * The open group's catch-up. The screen registers its group at once, the group chat store takes
+ * it only after the open's first local reads, and that open skips its own sync when the group
+ * was synced moments ago (before a reload, say); a catch-up in between syncs the group here, and
+ * its rows reach the group's cached list, which the open shows, or its view once taken.
+ */
+async function catchUpActiveGroup(groupId: number, epoch: number): Promise<void> {
+  const store = useGroupChatStore.getState();
+  if (store.currentGroupId === groupId) {
+    await store.resync();
+    return;
+  }
+  const r = await syncGroupFromServer(groupId);
+  if (epoch !== realtimeEpoch()) return;
+  for (const m of r.messages) commitAppendGroupMessage(groupId, m);
+}
+
 function resyncActiveGroup(): void {
   const groupId = getActiveGroupId();
   if (groupId === null) return;
-  const store = useGroupChatStore.getState();
-  if (store.currentGroupId === groupId) quietly('rt:resyncGroup', () => store.resync());
+  const epoch = realtimeEpoch();
+  quietly('rt:resyncGroup', () => catchUpActiveGroup(groupId, epoch));
 }
 
 function onConnectionChange(connected: boolean): void {
@@ -314,9 +331,7 @@ export async function resumeRealtime(): Promise<void> {
       if (epoch === realtimeEpoch() && r.count > 0) commitAppendMessages(activeBridge, r.messages);
     }),
     settle(async () => {
-      if (activeGroup === null) return;
-      const store = useGroupChatStore.getState();
-      if (store.currentGroupId === activeGroup) await store.resync();
+      if (activeGroup !== null) await catchUpActiveGroup(activeGroup, epoch);
     }),
   ]);
 }
