@@ -55,6 +55,11 @@ export const GROUP_UNREGISTER_DELAY_MS = 200;
 
 const noop = () => undefined;
 
+// The delayed unregister of the group screen last left. A group screen entered before it fires
+// cancels it: the same group entered again (or the effect run again on a remount) stays
+// registered.
+let pendingUnregister: ReturnType<typeof setTimeout> | null = null;
+
 export default function GroupChatPage() {
   const params = useParams();
   const location = useLocation();
@@ -140,6 +145,8 @@ export default function GroupChatPage() {
 
     useGroupStore.getState().markGroupReadOptimistic(id);
     void markGroupRead(id).catch(noop);
+    if (pendingUnregister) clearTimeout(pendingUnregister);
+    pendingUnregister = null;
     setActiveGroup(id);
 
     return () => {
@@ -153,7 +160,9 @@ export default function GroupChatPage() {
         .catch(noop)
         .finally(() => scheduleBridgeListRefresh());
       useGroupStore.getState().markGroupReadOptimistic(id);
-      setTimeout(() => {
+      if (pendingUnregister) clearTimeout(pendingUnregister);
+      pendingUnregister = setTimeout(() => {
+        pendingUnregister = null;
         if (getActiveGroupId() === id) clearActiveGroup();
       }, GROUP_UNREGISTER_DELAY_MS);
     };

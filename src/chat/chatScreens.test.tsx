@@ -445,15 +445,20 @@ describe('group enter and leave', () => {
     expect(calls.at(-1)).toBe('clearActiveGroup');
   });
 
-  it('a group entered within 200 ms stays registered', async () => {
+  it.each([
+    ['another group', ['/group/4'], 4],
+    ['the same group again', ['/elsewhere', '/group/3'], 3],
+  ])('%s entered within 200 ms stays registered', async (_case, paths, active) => {
     mount('/group/3');
     await flush();
-    act(() => go('/group/4'));
-    await flush();
+    for (const path of paths) {
+      act(() => go(path));
+      await flush();
+    }
     await act(async () => {
       await vi.advanceTimersByTimeAsync(250);
     });
-    expect(h.activeGroup).toBe(4);
+    expect(h.activeGroup).toBe(active);
     expect(calls).not.toContain('clearActiveGroup');
   });
 
