@@ -78,7 +78,7 @@ describe('chat history search', () => {
     await saveScreens(page, 'pages2', 'search-calendar');
     await calendar.locator('button:not([disabled])[aria-label^="20"]').first().click();
     await expect.poll(() => page.getByRole('dialog', { name: 'Search by date' }).count()).toBe(0);
-    expect(ownErrors(app)).toEqual([]);
+    expect(ownErrors(app), ownErrors(app).join('\n')).toEqual([]);
     await app.close();
   });
 });
