@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Browser tests: the built app in Chromium against dev-service. The app is built once
@@ -13,7 +14,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 180000,
-    // Each worker drives a Chromium of its own; half the cores leaves room for their renderers.
-    maxWorkers: '50%',
+    // Each worker drives a Chromium of its own; half the cores (at most four) leaves room for their
+    // renderers, and more at once only makes the timing-bound steps of each test wait longer.
+    maxWorkers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
   },
 });
