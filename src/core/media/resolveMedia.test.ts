@@ -55,6 +55,16 @@ describe('resolveMediaUrl downloads', () => {
     expect(net.urls).toHaveLength(1);
   });
 
+  it('two screens resolving one picture at once get the same URL, and neither is released under the other', async () => {
+    await localObjectDb.mediaCache.put({ media_id: 'm_twice', blob: new Blob(['pic']), mime_type: 'image/png', cached_at: 1 });
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const [a, b] = await run(Promise.all([resolveMediaUrl('m_twice', 'image/png'), resolveMediaUrl('m_twice', 'image/png')]));
+    expect(a).toMatch(/^blob:/);
+    expect(b).toBe(a);
+    expect(revoke.mock.calls.map(([u]) => u)).not.toContain(a);
+    expect(getMediaUrl(mediaUrlKey('m_twice', 'image/png'))).toBe(a);
+  });
+
   it('asks once on 404, then the id is blocked and never asked again', async () => {
     net.reply({ status: 404 }, { status: 200, body: 'late' });
     expect(await run(resolveMediaUrl('m_gone', 'image/png'))).toBeUndefined();

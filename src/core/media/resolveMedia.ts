@@ -164,11 +164,12 @@ export async function resolveMediaUrl(mediaId: string | null, mimeType: string |
     blob = got;
   }
 
+  if (cancelled()) return undefined;
+  // Another resolution of the same media may have finished first: its URL is already on screen,
+  // so it stays, and no second URL is made (replacing it would release it under that screen).
+  const first = getMediaUrl(key);
+  if (first) return first;
   const url = makeObjectUrl(retypeForIos(blob, requested));
-  if (cancelled()) {
-    releaseObjectUrl(url);
-    return undefined;
-  }
   putMediaUrl(key, url);
   return url;
 }
