@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiUrl, closeBrowser, demoWorld, devLogin, freshNumber as numberWithPrefix, openApp, saveScreens } from './browser';
+import { apiUrl, closeBrowser, demoWorld, devControl, devLogin, freshNumber as numberWithPrefix, openApp, saveScreens } from './browser';
 
 // The app shell on the emulated device against the stand-in service: the guard in front of every
 // screen, the splash until the first screen has something to show (or the 5 s fallback), every
@@ -103,9 +103,13 @@ describe('routes', () => {
     const { login, demo } = await demoWorld(freshNumber());
     const bridgeId = demo.bridges?.[0]?.bridge_id ?? 1;
     const groupId = demo.groups?.[0]?.group_id ?? 1;
-    const invite = await fetch(`${apiUrl()}/api/v1/groups/${groupId}/invite`, {
+    // The join page of a group the user is not in yet (a member's join page opens the group at once).
+    const other = freshNumber();
+    const otherLogin = await devLogin(other);
+    const { group_id: foreignGroup } = (await devControl('/__dev/group', { creator_wa: other, creator_lang: 'en', group_name: 'Open Door', members: [] })) as { group_id: number };
+    const invite = await fetch(`${apiUrl()}/api/v1/groups/${foreignGroup}/invite`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${login.access_token}`, 'Content-Type': 'application/json' },
+      headers: { Authorization: `Bearer ${otherLogin.access_token}`, 'Content-Type': 'application/json' },
       body: '{}',
     });
     const inviteCode = ((await invite.json()) as { url: string }).url.split('/g/')[1];
