@@ -1,4 +1,5 @@
 import { videoTranscribe, type SubtitleSegment } from '../../core/api/bridgeMessages';
+import { ownDirectionOf } from '../../core/api/bridgeParty';
 import type { Bridge } from '../../core/api/bridges';
 import type { GroupMessage, Message } from '../../core/db/types';
 import { sqliteGetGroupMediaMessages } from '../../core/db/groupMessages';
@@ -40,12 +41,10 @@ export function groupMediaOps(groupId: number | null): ChatMediaOps {
   };
 }
 
-const ownDirection = (relation: string) => (relation === 'owner' ? 'owner→peer' : 'peer→owner');
-
 /** The 1:1 gallery opened on a tapped media id, or null when it stays closed. */
 export async function openBridgeGallery(bridgeId: number, mediaId: string, relation: string): Promise<GalleryState | null> {
   const stored = await sqliteGetMediaMessages(bridgeId).catch(() => null);
-  const mine = ownDirection(relation);
+  const mine = ownDirectionOf({ relation_type: relation });
   return buildGallery<Message>(mediaId, stored, useChatStore.getState().messages, (m) => m.direction === mine);
 }
 
