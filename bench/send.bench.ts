@@ -124,7 +124,7 @@ export default async function sendBench(): Promise<string[]> {
 
     const sendOne = async (content: string) => {
       started.set(content, performance.now());
-      await useChatStore.getState().sendMessage(content);
+      await useChatStore.getState().sendMessage(bridgeId, content);
     };
 
     // warm-up

@@ -65,10 +65,13 @@ async function openBridge(owner: string, peer: string): Promise<{ app: AppPage; 
   return { app, login, bridgeId };
 }
 
-async function sendTexts(page: Page, texts: readonly string[]): Promise<void> {
-  await page.evaluate(async (list) => {
-    for (const t of list) if (!(await window.__velmora!.chat!.sendMessage(t))) throw new Error(`not sent: ${t}`);
-  }, texts);
+async function sendTexts(page: Page, bridgeId: number, texts: readonly string[]): Promise<void> {
+  await page.evaluate(
+    async ({ bridgeId, list }) => {
+      for (const t of list) if (!(await window.__velmora!.chat!.sendMessage(bridgeId, t))) throw new Error(`not sent: ${t}`);
+    },
+    { bridgeId, list: texts },
+  );
 }
 
 async function reloaded(page: Page): Promise<void> {
@@ -102,7 +105,7 @@ it('twenty texts in a 1:1 chat end "sent", each stored once on the device and on
   const { app, login, bridgeId } = await openBridge('+4915300000021', '+4915300000022');
   const { page } = app;
   const texts = Array.from({ length: 20 }, (_, i) => `main road ${i + 1}`);
-  await sendTexts(page, texts);
+  await sendTexts(page, bridgeId, texts);
 
   await expect.poll(() => page.evaluate(() => window.__velmora!.chat!.view()), { timeout: 30000 }).toSatisfy((v: SendViewRow[]) => settled(v, texts));
   const sent = expectAllSent(await page.evaluate(() => window.__velmora!.chat!.view()), texts);
@@ -134,22 +137,22 @@ it('thirty texts through two socket drops and refused sends end "sent" once on t
 
   // First drop with sends waiting for their acks: they go on by HTTP, the later ones too while
   // the socket comes back.
-  await sendTexts(page, texts.slice(0, 5));
+  await sendTexts(page, bridgeId, texts.slice(0, 5));
   await devControl('/__dev/drop-sockets', {});
-  await sendTexts(page, texts.slice(5, 10));
+  await sendTexts(page, bridgeId, texts.slice(5, 10));
 
   // Second drop, the socket kept away: these go by HTTP only, against the refusals.
   await expect.poll(() => page.evaluate(() => window.__velmora!.rt!.isConnected()), { timeout: 20000 }).toBe(true);
   await devControl('/__dev/faults', { refuseSockets: true });
   await devControl('/__dev/drop-sockets', {});
   await expect.poll(() => page.evaluate(() => window.__velmora!.rt!.isConnected()), { timeout: 15000 }).toBe(false);
-  await sendTexts(page, texts.slice(10, 20));
+  await sendTexts(page, bridgeId, texts.slice(10, 20));
   await expect.poll(view, { timeout: 90000 }).toSatisfy((v: SendViewRow[]) => settled(v, texts.slice(10, 20)));
   await devControl('/__dev/faults', { refuseSockets: false });
 
   // The socket back: the rest over it.
   await expect.poll(() => page.evaluate(() => window.__velmora!.rt!.isConnected()), { timeout: 30000 }).toBe(true);
-  await sendTexts(page, texts.slice(20));
+  await sendTexts(page, bridgeId, texts.slice(20));
   await expect.poll(view, { timeout: 180000 }).toSatisfy((v: SendViewRow[]) => settled(v, texts));
   await devControl('/__dev/faults', { clear: true });
   expect(refused).toBeGreaterThan(0);

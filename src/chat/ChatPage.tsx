@@ -124,7 +124,7 @@ export default function ChatPage() {
   // The message menu and the wallpaper menu, and the chat's wallpaper behind the page.
   const wallpaper = useWallpaper(chatWallpaperScope('bridge', bridgeId));
   const media = useChatMedia({ kind: 'bridge', bridgeId }, { onEditedImage: (edited) => forwarding.onEditedImage(edited) });
-  const extraAttach = useExtraAttach({ kind: 'bridge' });
+  const extraAttach = useExtraAttach({ kind: 'bridge', bridgeId });
   const [firstHint, setFirstHint] = useState(!!routeState.firstBridge);
   const [editorOpen, setEditorOpen] = useState(false);
   const receive = useReceiveMode(bridgeId, bridge);
@@ -174,7 +174,7 @@ export default function ChatPage() {
     setExpanded(new Set());
     const fromShare = !!stateRef.current.fromShare;
     void store.openChat(id, rel, b?.created_at ?? null).then(() => {
-      if (fromShare && useChatStore.getState().currentBridgeId === id) return sendPendingShareSingle();
+      if (fromShare && useChatStore.getState().currentBridgeId === id) return sendPendingShareSingle(id);
     });
     let catchUp: ReturnType<typeof setTimeout> | null = null;
     if (stateRef.current.fromForward) {
@@ -220,7 +220,7 @@ export default function ChatPage() {
       setReplyTarget(null);
       if (source === 'enter') setFirstHint(false);
       if (list.current?.inJumpWindow()) await list.current.returnToLatest();
-      const ok = await useChatStore.getState().sendMessage(content, 'text', quotedId);
+      const ok = await useChatStore.getState().sendMessage(bridgeId, content, 'text', quotedId);
       if (!ok) {
         // Nothing is lost: the text goes back when the composer is still empty.
         if (!textRef.current) setText(content);
@@ -280,7 +280,7 @@ export default function ChatPage() {
       setReplyTarget(null);
       return q && q.id > 0 ? q.id : null;
     },
-    send: (blob, filename, mimeType, quotedId) => useChatStore.getState().sendMediaMessage(blob, filename, mimeType, 'audio', null, quotedId),
+    send: async (blob, filename, mimeType, quotedId) => bridgeId !== null && useChatStore.getState().sendMediaMessage(bridgeId, blob, filename, mimeType, 'audio', null, quotedId),
   });
 
   // ---- the bubble context ----

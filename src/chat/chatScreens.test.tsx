@@ -37,8 +37,8 @@ vi.mock('../engine/chat/chatStore', async () => {
       calls.push(`openChat:${id}`);
       set({ currentBridgeId: id });
     }),
-    sendMessage: vi.fn(async (content: string) => {
-      calls.push(`sendMessage:${content}`);
+    sendMessage: vi.fn(async (bridgeId: number, content: string) => {
+      calls.push(`sendMessage:${bridgeId}:${content}`);
       return h.sendResult;
     }),
     resync: vi.fn(async () => undefined),
@@ -266,7 +266,7 @@ describe('1:1 enter and leave', () => {
 
     fireEvent.keyDown(composer(), { key: 'Enter' });
     await flush();
-    expect(calls).toContain('sendMessage:for seven');
+    expect(calls).toContain('sendMessage:7:for seven');
     expect(composer().value).toBe('');
     expect(chatDrafts.has(7)).toBe(false);
     act(() => go('/elsewhere'));

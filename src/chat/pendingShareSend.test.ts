@@ -7,13 +7,13 @@ const sent = vi.hoisted(() => [] as string[]);
 vi.mock('../engine/chat/chatStore', () => ({
   useChatStore: {
     getState: () => ({
-      sendMediaMessage: async (_b: Blob, name: string, mime: string, kind: string) => {
-        sent.push(`media ${name} ${mime} ${kind}`);
+      sendMediaMessage: async (bridgeId: number, _b: Blob, name: string, mime: string, kind: string) => {
+        sent.push(`media ${bridgeId} ${name} ${mime} ${kind}`);
         await new Promise((r) => setTimeout(r, 5));
         sent.push(`done ${name}`);
         return true;
       },
-      sendMessage: async (text: string) => sent.push(`text ${text}`),
+      sendMessage: async (bridgeId: number, text: string) => sent.push(`text ${bridgeId} ${text}`),
     }),
   },
 }));
@@ -25,13 +25,13 @@ const { sendPendingShareGroup, sendPendingShareSingle } = await import('./pendin
 const { setPendingShare } = await import('../shell/share/pendingShare');
 
 describe('pending share', () => {
-  it('1:1: files in order, each after the previous send, a typeless .ogg as audio, then the text; the slot is empty after', async () => {
+  it('1:1: files in order into the named bridge, each after the previous send, a typeless .ogg as audio, then the text; the slot is empty after', async () => {
     sent.length = 0;
     setPendingShare({ files: [{ blob: new Blob(['a']), name: 'photo.jpg', mimeType: 'image/jpeg' }, { blob: new Blob(['b']), name: 'note.ogg', mimeType: '' }], text: 'look' });
-    await sendPendingShareSingle();
-    expect(sent).toEqual(['media photo.jpg image/jpeg image', 'done photo.jpg', 'media note.ogg audio/ogg audio', 'done note.ogg', 'text look']);
+    await sendPendingShareSingle(5);
+    expect(sent).toEqual(['media 5 photo.jpg image/jpeg image', 'done photo.jpg', 'media 5 note.ogg audio/ogg audio', 'done note.ogg', 'text 5 look']);
     sent.length = 0;
-    await sendPendingShareSingle();
+    await sendPendingShareSingle(5);
     expect(sent).toEqual([]);
   });
 

@@ -18,15 +18,15 @@ export function shareKind(mime: string): 'image' | 'video' | 'audio' | 'document
   return 'document';
 }
 
-export async function sendPendingShareSingle(): Promise<void> {
+export async function sendPendingShareSingle(bridgeId: number): Promise<void> {
   const share = consumePendingShare();
   if (!share) return;
   const store = useChatStore.getState();
   for (const f of share.files) {
     const mime = mimeOf(f);
-    await store.sendMediaMessage(f.blob, f.name, mime, shareKind(mime));
+    await store.sendMediaMessage(bridgeId, f.blob, f.name, mime, shareKind(mime));
   }
-  if (share.text) void store.sendMessage(share.text);
+  if (share.text) void store.sendMessage(bridgeId, share.text);
 }
 
 export async function sendPendingShareGroup(groupId: number): Promise<void> {

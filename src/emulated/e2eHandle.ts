@@ -69,8 +69,8 @@ export type SendViewRow = { id: number; content: string | null; status: string |
 export type ChatHandle = {
   /** Opens the 1:1 chat as its screen does: `openChat` and `setActiveBridge`. */
   openChat(bridgeId: number): Promise<void>;
-  /** `sendMessage` of the chat store (a text to the open chat). */
-  sendMessage(content: string): Promise<boolean>;
+  /** `sendMessage` of the chat store (a text to this bridge). */
+  sendMessage(bridgeId: number, content: string): Promise<boolean>;
   view(): Promise<SendViewRow[]>;
 };
 
@@ -202,8 +202,8 @@ function viewRow(m: { id: number; content: string | null; status?: string | null
 function chatHandle(): ChatHandle {
   return {
     openChat: openChatLikeScreen,
-    async sendMessage(content) {
-      return useChatStore.getState().sendMessage(content);
+    async sendMessage(bridgeId, content) {
+      return useChatStore.getState().sendMessage(bridgeId, content);
     },
     async view() {
       return useChatStore.getState().messages.map(viewRow);

@@ -91,7 +91,7 @@ describe('logout', () => {
     h.svc.faults.stallSockets = true;
     const posts = () => requests.filter((r) => r.method === 'POST' && r.path.endsWith('/messages')).length;
     const stopObserving = h.svc.faults.observe((r) => requests.push({ method: r.method, path: r.path }));
-    for (const text of ['one', 'two', 'three']) await useChatStore.getState().sendMessage(text);
+    for (const text of ['one', 'two', 'three']) await useChatStore.getState().sendMessage(b1, text);
     for (const text of ['uno', 'dos', 'tres']) await useGroupChatStore.getState().sendMessage(groupId, text);
     await runUntil(() => posts() >= 1, 'a refused send', 30_000);
     await vi.advanceTimersByTimeAsync(500);

@@ -18,8 +18,8 @@ export function bridgeMediaOps(bridgeId: number | null): ChatMediaOps {
   return {
     kind: 'bridge',
     chatId: () => bridgeId,
-    sendMedia: (blob, name, mime, msgType) => useChatStore.getState().sendMediaMessage(blob, name, mime, msgType),
-    sendVideoWithSubtitles: (blob, segments) => useChatStore.getState().sendMediaMessage(blob, 'video.mp4', 'video/mp4', 'video', null, null, segments),
+    sendMedia: async (blob, name, mime, msgType) => bridgeId !== null && useChatStore.getState().sendMediaMessage(bridgeId, blob, name, mime, msgType),
+    sendVideoWithSubtitles: async (blob, segments) => bridgeId !== null && useChatStore.getState().sendMediaMessage(bridgeId, blob, 'video.mp4', 'video/mp4', 'video', null, null, segments),
     transcribe: async (blob) => {
       if (bridgeId === null) return [];
       return replySegments((await videoTranscribe(bridgeId, blob)).data);

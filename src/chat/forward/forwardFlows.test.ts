@@ -11,8 +11,8 @@ function deps(over: Partial<ForwardDeps> = {}) {
     navigate: vi.fn((path: string) => void calls.push(`navigate ${path}`)),
     bridgeRelation: vi.fn((id: number) => (id === 7 ? 'peer' : null)),
     openChat: vi.fn(async (id: number, rel: string) => void calls.push(`openChat ${id} ${rel}`)),
-    sendChatMessage: vi.fn(async (_c: string, type: string) => (calls.push(`send ${type}`), true)),
-    sendChatMedia: vi.fn(async () => (calls.push('sendMedia'), true)),
+    sendChatMessage: vi.fn(async (id: number, _c: string, type: string) => (calls.push(`send ${id} ${type}`), true)),
+    sendChatMedia: vi.fn(async (id: number) => (calls.push(`sendMedia ${id}`), true)),
     openGroupChat: vi.fn(async (id: number) => void calls.push(`openGroup ${id}`)),
     sendGroupMessage: vi.fn(async (id: number, _c: string, type: string) => (calls.push(`sendGroup ${id} ${type}`), true)),
     sendGroupMedia: vi.fn(async () => (calls.push('sendGroupMedia'), true)),
@@ -38,13 +38,13 @@ const withMedia: MergedRecord = {
 const textOnly: MergedRecord = { title: 't', count: 1, summary: ['A: x'], records: [{ sender: 'A', msg_type: 'text', content: 'x', media_id: null, mime_type: null, filename: null, timestamp: 1 }] };
 
 describe('forwarding a merged record', () => {
-  it('copies the media for the target, opens a bridge with its own relation and sends the remapped record', async () => {
+  it('copies the media for the target, opens a bridge with its own relation and sends the remapped record to that bridge', async () => {
     const { d, calls } = deps();
     await forwardMergedRecord(d, withMedia, 7, 'bridge');
     expect(d.copyMedia).toHaveBeenCalledWith(['m1', 'm2'], 'bridge', 7);
     expect(d.navigate).toHaveBeenCalledWith('/chat/7', { fromForward: true });
-    expect(calls).toEqual(['navigate /chat/7', 'openChat 7 peer', 'send merged']);
-    const sent = JSON.parse((d.sendChatMessage as ReturnType<typeof vi.fn>).mock.calls[0][0] as string) as MergedRecord;
+    expect(calls).toEqual(['navigate /chat/7', 'openChat 7 peer', 'send 7 merged']);
+    const sent = JSON.parse((d.sendChatMessage as ReturnType<typeof vi.fn>).mock.calls[0][1] as string) as MergedRecord;
     expect(sent.records.map((r) => r.media_id)).toEqual(['n1', 'm2']);
     expect(d.toast).toHaveBeenCalledWith('forward_success', 'success');
   });
@@ -56,20 +56,20 @@ describe('forwarding a merged record', () => {
     const { d, calls } = deps({ copyMedia: vi.fn(copy) as ForwardDeps['copyMedia'] });
     await forwardMergedRecord(d, record, 3, 'bridge');
     if (record === textOnly) expect(d.copyMedia).not.toHaveBeenCalled();
-    const sent = JSON.parse((d.sendChatMessage as ReturnType<typeof vi.fn>).mock.calls[0][0] as string) as MergedRecord;
+    const sent = JSON.parse((d.sendChatMessage as ReturnType<typeof vi.fn>).mock.calls[0][1] as string) as MergedRecord;
     expect(sent.records.map((r) => r.media_id ?? r.content)).toEqual(expected);
-    expect(calls).toContain('openChat 3 owner');
+    expect(calls.slice(-2)).toEqual(['openChat 3 owner', 'send 3 merged']);
     await forwardMergedRecord(d, record, 9, 'group');
     expect(calls.slice(-3)).toEqual(['navigate /group/9', 'openGroup 9', 'sendGroup 9 merged']);
   });
 
-  it('an edited picture is recompressed and sent as a new photo', async () => {
+  it('an edited picture is recompressed and sent as a new photo of the target', async () => {
     const { d, calls } = deps();
     const edited = new Blob(['big'], { type: 'image/png' });
     await forwardEditedImage(d, edited, 7, 'bridge');
     expect(d.compressImage).toHaveBeenCalledWith(edited, 1600, 0.7);
-    expect(d.sendChatMedia).toHaveBeenCalledWith(expect.any(Blob), 'photo.jpg', 'image/jpeg', 'image');
-    expect(calls).toEqual(['navigate /chat/7', 'openChat 7 peer', 'sendMedia']);
+    expect(d.sendChatMedia).toHaveBeenCalledWith(7, expect.any(Blob), 'photo.jpg', 'image/jpeg', 'image');
+    expect(calls).toEqual(['navigate /chat/7', 'openChat 7 peer', 'sendMedia 7']);
     await forwardEditedImage(d, edited, 2, 'group');
     expect(d.sendGroupMedia).toHaveBeenCalledWith(2, expect.any(Blob), 'photo.jpg', 'image/jpeg');
   });

@@ -17,8 +17,8 @@ export type ForwardDeps = {
   /** The relation of a listed bridge ("owner" or "peer"); null when the list lacks it. */
   bridgeRelation(bridgeId: number): string | null;
   openChat(bridgeId: number, relation: string): Promise<void>;
-  sendChatMessage(content: string, msgType: string): Promise<boolean>;
-  sendChatMedia(blob: Blob, fileName: string, mimeType: string, msgType: string): Promise<boolean>;
+  sendChatMessage(bridgeId: number, content: string, msgType: string): Promise<boolean>;
+  sendChatMedia(bridgeId: number, blob: Blob, fileName: string, mimeType: string, msgType: string): Promise<boolean>;
   openGroupChat(groupId: number): Promise<void>;
   sendGroupMessage(groupId: number, content: string, msgType: string): Promise<boolean>;
   sendGroupMedia(groupId: number, blob: Blob, fileName: string, mimeType: string): Promise<boolean>;
@@ -29,7 +29,11 @@ export type ForwardDeps = {
   toast(key: string, type?: 'success' | 'error'): void;
 };
 
-/** The route into a target chat; a bridge opens with its own relation from the list. */
+/**
+ * The route into a target chat; a bridge opens with its own relation from the list. The target's
+ * screen starts its own open at once, which may supersede this one: the send that follows names
+ * the target and never depends on which chat is open when it starts.
+ */
 async function enterTarget(deps: ForwardDeps, targetId: number, targetType: ChatKind): Promise<void> {
   if (targetType === 'bridge') {
     deps.navigate(`/chat/${targetId}`, { fromForward: true });
@@ -50,7 +54,7 @@ export async function forwardMergedRecord(deps: ForwardDeps, payload: MergedReco
   }
   const content = JSON.stringify(record);
   await enterTarget(deps, targetId, targetType);
-  if (targetType === 'bridge') await deps.sendChatMessage(content, 'merged');
+  if (targetType === 'bridge') await deps.sendChatMessage(targetId, content, 'merged');
   else await deps.sendGroupMessage(targetId, content, 'merged');
   deps.toast('forward_success', 'success');
 }
@@ -59,7 +63,7 @@ export async function forwardMergedRecord(deps: ForwardDeps, payload: MergedReco
 export async function forwardEditedImage(deps: ForwardDeps, edited: Blob, targetId: number, targetType: ChatKind): Promise<void> {
   const photo = await deps.compressImage(edited, 1600, 0.7);
   await enterTarget(deps, targetId, targetType);
-  if (targetType === 'bridge') await deps.sendChatMedia(photo, 'photo.jpg', 'image/jpeg', 'image');
+  if (targetType === 'bridge') await deps.sendChatMedia(targetId, photo, 'photo.jpg', 'image/jpeg', 'image');
   else await deps.sendGroupMedia(targetId, photo, 'photo.jpg', 'image/jpeg');
   deps.toast('forward_success', 'success');
 }

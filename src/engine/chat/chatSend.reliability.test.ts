@@ -43,7 +43,7 @@ describe('send path under a failing network', () => {
 
     for (let i = 0; i < SENDS; i++) {
       while (h.app.queue.bridgeTaskQueue.waitingCount(bridgeId) >= 15) await tick(50);
-      expect(await store().sendMessage(`r-${i}`)).toBe(true);
+      expect(await store().sendMessage(bridgeId, `r-${i}`)).toBe(true);
       if (i % 25 === 12) h.svc.hub.dropAll();
       if (i % 40 === 30) h.svc.faults.stallSockets = true;
       if (i % 40 === 35) h.svc.faults.stallSockets = false;

@@ -70,7 +70,7 @@ describe('text sends', () => {
     await runUntil(() => h.app.ws.isWsConnected(), 'socket open');
     await connecting;
 
-    expect(await store().sendMessage('hello there')).toBe(true);
+    expect(await store().sendMessage(b1, 'hello there')).toBe(true);
     const temp = store().messages.find((m) => m.id < 0);
     expect(temp).toMatchObject({ status: 'queued', content: 'hello there', direction: 'owner→peer' });
     await runUntil(async () => (await storedRows(b1)).some((m) => m.id > 0), 'sent row stored');
@@ -90,7 +90,7 @@ describe('text sends', () => {
     const path = `/api/v1/bridges/${b1}/messages`;
     h.svc.faults.add({ path: `^${path}$`, method: 'POST', action: { kind: 'status', status: 503 }, times: 4 });
     const count = () => posts(`/bridges/${b1}/messages`).length;
-    await store().sendMessage('through the storm');
+    await store().sendMessage(b1, 'through the storm');
     await until(() => count() === 1, 'first attempt');
     const t0 = Date.now();
     await expectNthAt(count, 2, t0, 2000);
@@ -104,7 +104,7 @@ describe('text sends', () => {
 
     seen = [];
     h.svc.faults.add({ path: `^${path}$`, method: 'POST', action: { kind: 'status', status: 400, detail: 'content is required' }, times: 1 });
-    await store().sendMessage('refused');
+    await store().sendMessage(b1, 'refused');
     await runUntil(async () => (await storedRows(b1)).filter((m) => m.status === 'failed').length === 2, 'second failed');
     await vi.advanceTimersByTimeAsync(30_000);
     await settle();
@@ -119,7 +119,7 @@ describe('text sends', () => {
     const hold = h.svc.faults.hold(`^/api/v1/bridges/${b1}/messages$`, 'GET');
     const reopen = store().resync();
     await until(() => hold.waiting === 1, 'sync held');
-    await store().sendMessage('left behind');
+    await store().sendMessage(b1, 'left behind');
     const tempId = store().messages.find((m) => m.id < 0)?.id as number;
     const switching = store().openChat(b2, 'owner');
     await runUntil(async () => (await h.app.messages.sqliteGetMessagesByIds([tempId]))[0]?.status === 'failed', 'failed on switch');
@@ -144,7 +144,7 @@ describe('text sends', () => {
     const gate = new Promise<void>((r) => (open = r));
     const fillers = Array.from({ length: 21 }, () => h.app.queue.enqueue(b1, () => gate));
     await settle();
-    await store().sendMessage('no room');
+    await store().sendMessage(b1, 'no room');
     await runUntil(async () => (await storedRows(b1))[0]?.status === 'failed', 'failed when full');
     open();
     await Promise.all(fillers);
@@ -158,7 +158,7 @@ describe('media sends', () => {
     await openChat(b1);
     const hold = h.svc.faults.hold(`^/api/v1/bridges/${b1}/media$`, 'POST');
     const blob = new Blob([new Uint8Array(2048)], { type: 'application/pdf' });
-    expect(await store().sendMediaMessage(blob, 'report.pdf', 'application/pdf', 'document')).toBe(true);
+    expect(await store().sendMediaMessage(b1, blob, 'report.pdf', 'application/pdf', 'document')).toBe(true);
     expect(store().messages[0]).toMatchObject({ status: 'queued', media_id: expect.stringMatching(/^local_\d+$/), filename: 'report.pdf' });
     const t0 = Date.now(); // the first attempt and its watchdog started with the send
     const count = () => posts(`/bridges/${b1}/media`).length;
@@ -217,10 +217,10 @@ describe('logout', () => {
     // b1: a text waiting for its retry; an upload in flight on b2's queue is not possible while
     // b1 is open, so b1 also holds an upload in flight behind the retry's bridge queue.
     h.svc.faults.add({ path: `^/api/v1/bridges/${b1}/messages$`, method: 'POST', action: { kind: 'status', status: 503 }, times: 1 });
-    await store().sendMessage('retry me');
+    await store().sendMessage(b1, 'retry me');
     await runUntil(() => h.app.send.retryBackoffIds.size === 1, 'waiting for retry');
     const hold = h.svc.faults.hold(`^/api/v1/bridges/${b1}/media$`, 'POST');
-    await store().sendMediaMessage(new Blob([new Uint8Array(512)], { type: 'application/pdf' }), 'a.pdf', 'application/pdf', 'document');
+    await store().sendMediaMessage(b1, new Blob([new Uint8Array(512)], { type: 'application/pdf' }), 'a.pdf', 'application/pdf', 'document');
     await runUntil(() => hold.waiting === 1, 'upload in flight');
     const waiting = h.app.queue.enqueue(b2, () => undefined);
     const blocked = h.app.queue.enqueue(b1, () => 'never');

@@ -92,7 +92,7 @@ afterEach(() => {
 describe('uploads that report progress outlive the watchdog', () => {
   it('an automatic retry of a media upload passes the progress callback, so a 60 s upload succeeds', async () => {
     api.sendMedia.mockRejectedValueOnce(unavailable()).mockImplementationOnce(scriptedUpload(60_000, 5_000, mediaReply(700)));
-    await store().sendMediaMessage(new Blob(['x'.repeat(500)]), 'f.pdf', 'application/pdf', 'document');
+    await store().sendMediaMessage(BRIDGE, new Blob(['x'.repeat(500)]), 'f.pdf', 'application/pdf', 'document');
     await vi.advanceTimersByTimeAsync(2_000); // back-off before the retry
     await vi.advanceTimersByTimeAsync(30_000);
     const tempId = Number(Object.keys(store().uploadProgress)[0]);
@@ -158,10 +158,10 @@ describe('retryFailedMessage', () => {
 });
 
 describe('text sends', () => {
-  it('returns false without an open chat', async () => {
-    store().clear();
-    expect(await store().sendMessage('nobody')).toBe(false);
-    expect(await store().sendMediaMessage(new Blob(['x']), 'a', 'image/png', 'image')).toBe(false);
+  it.each([0, -3, Number.NaN])('returns false without a bridge to send to (%s)', async (bridgeId) => {
+    expect(await store().sendMessage(bridgeId, 'nobody')).toBe(false);
+    expect(await store().sendMediaMessage(bridgeId, new Blob(['x']), 'a', 'image/png', 'image')).toBe(false);
+    expect(await rows.sqliteGetMessages(BRIDGE, 10)).toEqual([]);
   });
 
   it('an attempt aborted as stale is tried again 500 ms later; the review counter follows a success', async () => {
@@ -171,7 +171,7 @@ describe('text sends', () => {
     ws.wsSendMessage.mockResolvedValueOnce({ message_id: 950, seq: 3, timestamp: 1_700_000_600, direction: '', content: 'hi', translated_content: null, via: 'ws' });
     await rows.sqlitePutMessages([makeMessage({ id: 12, bridge_id: BRIDGE, content: 'quoted text', msg_type: 'text' })]);
     await store().resync();
-    await store().sendMessage('hi', 'text', 12);
+    await store().sendMessage(BRIDGE, 'hi', 'text', 12);
     await vi.advanceTimersByTimeAsync(10_001);
     abortStaleSendRequests();
     await vi.advanceTimersByTimeAsync(499);
@@ -185,6 +185,57 @@ describe('text sends', () => {
   });
 });
 
+describe('a send names its bridge', () => {
+  const OTHER = 43;
+  const storedOf = async (bridgeId: number) => (await rows.sqliteGetMessages(bridgeId, 10)).map((m) => [m.id < 0 ? 'temp' : m.id, m.status, m.direction]);
+
+  it.each([
+    ['a text', () => store().sendMessage(OTHER, 'for the other chat', 'merged'), () => ws.wsSendMessage],
+    ['a picture', () => store().sendMediaMessage(OTHER, new Blob(['jpeg']), 'photo.jpg', 'image/jpeg', 'document'), () => api.sendMedia],
+  ])('%s for another bridge while one is open goes to that bridge\u2019s store and queue, not into the open view', async (_kind, send, request) => {
+    ws.wsSendMessage.mockResolvedValue({ message_id: 970, seq: 1, timestamp: 1_700_000_800, direction: '', content: 'for the other chat', translated_content: null, via: 'ws' });
+    api.sendMedia.mockResolvedValue({ data: { ...mediaReply(970), direction: '' } });
+    // The open chat's queue is held: the send must not wait behind it.
+    let open = () => {};
+    const blocker = enqueue(BRIDGE, () => new Promise<void>((r) => (open = r)));
+
+    expect(await send()).toBe(true);
+    expect(store().currentBridgeId).toBe(BRIDGE);
+    expect(store().messages).toEqual([]);
+    // The open chat is a "peer" one; the other bridge is not listed and sends as its owner.
+    expect(await storedOf(OTHER)).toEqual([['temp', 'queued', 'owner→peer']]);
+    await settle();
+    expect(request()).toHaveBeenCalledTimes(1);
+    expect(request().mock.calls[0][0]).toBe(OTHER);
+    expect(await storedOf(OTHER)).toEqual([[970, 'sent', 'owner→peer']]);
+    expect(await rows.sqliteGetMessages(BRIDGE, 10)).toEqual([]);
+    expect(store().messages).toEqual([]);
+
+    open();
+    await blocker;
+    await store().openChat(OTHER, 'owner');
+    expect(store().messages.map((m) => [m.id, m.status])).toEqual([[970, 'sent']]);
+  });
+
+  it('without a local store the row waits in the bridge\u2019s cached list and shows once that chat opens', async () => {
+    setDBConnectionForTests(null);
+    try {
+      let answer = (_: unknown) => {};
+      ws.wsSendMessage.mockReturnValue(new Promise((r) => (answer = r)));
+      expect(await store().sendMessage(OTHER, 'kept in memory')).toBe(true);
+      expect(store().messages).toEqual([]);
+      const opening = store().openChat(OTHER, 'owner');
+      expect(store().messages.map((m) => [m.content, m.status])).toEqual([['kept in memory', expect.stringMatching(/queued|sending/)]]);
+      answer({ message_id: 980, seq: 1, timestamp: 1_700_000_900, direction: '', content: 'kept in memory', translated_content: null, via: 'ws' });
+      await opening;
+      await settle();
+      expect(store().messages.map((m) => [m.id, m.content, m.status])).toEqual([[980, 'kept in memory', 'sent']]);
+    } finally {
+      await installMemoryDB();
+    }
+  });
+});
+
 describe('stuck-send sweep', () => {
   it('leaves alone a row that went into its retry wait while the sweep\u2019s task waited behind it', async () => {
     let open = () => {};
@@ -193,7 +244,7 @@ describe('stuck-send sweep', () => {
     ws.wsSendMessage
       .mockRejectedValueOnce(unavailable())
       .mockResolvedValueOnce({ message_id: 960, seq: 4, timestamp: 1_700_000_700, direction: '', content: 'late', translated_content: null, via: 'ws' });
-    await store().sendMessage('late');
+    await store().sendMessage(BRIDGE, 'late');
     await vi.advanceTimersByTimeAsync(121_000);
     // still "queued" after 121 s: the sweep's task goes behind the send's first attempt
     chatPendingSweep({ get: useChatStore.getState, set: useChatStore.setState });
@@ -223,7 +274,7 @@ describe('a send whose temporary row went while it waited', () => {
     const milestone = vi.fn();
     registerReviewMilestoneHandler(milestone);
     ws.wsSendMessage.mockRejectedValue(unavailable());
-    await store().sendMessage('delivered anyway');
+    await store().sendMessage(BRIDGE, 'delivered anyway');
     const t = temp();
     await settle();
     await vi.advanceTimersByTimeAsync(2_000);
@@ -249,7 +300,7 @@ describe('a send whose temporary row went while it waited', () => {
       .mockRejectedValueOnce(unavailable())
       .mockRejectedValueOnce(unavailable())
       .mockImplementationOnce(() => new Promise((_, reject) => (failLast = reject)));
-    await store().sendMessage('answer lost');
+    await store().sendMessage(BRIDGE, 'answer lost');
     const t = temp();
     await settle();
     for (const ms of [2_000, 4_000, 8_000]) {
@@ -266,7 +317,7 @@ describe('a send whose temporary row went while it waited', () => {
 
   it('a row the user removed during the back-off is neither written again nor sent', async () => {
     ws.wsSendMessage.mockRejectedValueOnce(unavailable());
-    await store().sendMessage('never mind');
+    await store().sendMessage(BRIDGE, 'never mind');
     const t = temp();
     await settle();
     await rows.sqliteDeleteMessages([t.id]);
@@ -279,7 +330,7 @@ describe('a send whose temporary row went while it waited', () => {
 
   it('a media upload whose echo arrives during its back-off is not uploaded again; the bytes stay under the server\u2019s media id', async () => {
     api.sendMedia.mockRejectedValue(unavailable());
-    await store().sendMediaMessage(new Blob(['pdf bytes']), 'f.pdf', 'application/pdf', 'document');
+    await store().sendMediaMessage(BRIDGE, new Blob(['pdf bytes']), 'f.pdf', 'application/pdf', 'document');
     const t = temp();
     await settle();
     await rows.sqliteDeleteMessages([t.id]);
@@ -346,7 +397,7 @@ describe('without a local store', () => {
   it('a retry whose server copy reached the view sends nothing again and leaves one row', async () => {
     setDBConnectionForTests(null);
     ws.wsSendMessage.mockRejectedValueOnce(unavailable()).mockResolvedValue({ message_id: 5_400, seq: 1, timestamp: 1_700_000_900, direction: '', content: 'x', translated_content: null, via: 'ws' });
-    await store().sendMessage('in memory');
+    await store().sendMessage(BRIDGE, 'in memory');
     const t = store().messages.find((m) => m.id < 0) as Message;
     await settle();
     commitAppendMessages(BRIDGE, [{ ...t, id: 5_400, status: 'sent' }]);

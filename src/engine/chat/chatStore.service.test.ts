@@ -325,7 +325,7 @@ describe('in the plain browser (no local store)', () => {
     await store().openChat(b1, 'owner');
     expect(ids(store().messages)).toEqual(sent.slice(-50));
 
-    expect(await store().sendMessage('from the browser')).toBe(true);
+    expect(await store().sendMessage(b1, 'from the browser')).toBe(true);
     const temp = store().messages.find((m) => m.id < 0);
     expect(temp?.status).toMatch(/queued|sending/);
     await until(() => store().messages.some((m) => m.content === 'from the browser' && m.id > 0), 'sent in view');

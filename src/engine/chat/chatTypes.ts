@@ -32,9 +32,14 @@ export type ChatActions = {
   clear(): void;
 };
 
+/**
+ * Each send names its bridge: the row goes to that bridge's local store and queue whichever chat
+ * is open, and shows in the view only while that bridge is the open chat. False without a bridge.
+ */
 export type SendActions = {
-  sendMessage(content: string, msgType?: string, quotedMsgId?: number | string | null): Promise<boolean>;
+  sendMessage(bridgeId: number, content: string, msgType?: string, quotedMsgId?: number | string | null): Promise<boolean>;
   sendMediaMessage(
+    bridgeId: number,
     blob: Blob,
     filename: string,
     mimeType: string,

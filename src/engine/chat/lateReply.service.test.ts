@@ -67,7 +67,7 @@ describe('a sent text whose reply is slower than a sync', () => {
     await opening;
     h.svc.faults.add({ path: `^/api/v1/bridges/${b1}/messages$`, method: 'POST', action: { kind: 'delayReply', ms: lateMs }, times: 1 });
 
-    await store().sendMessage('slow reply');
+    await store().sendMessage(b1, 'slow reply');
     await runUntil(() => serverRows(h.svc, b1).length === 1, 'stored on the service');
     const cmid = serverRows(h.svc, b1)[0].client_message_id;
     const local = () => h.app.messages.sqliteGetMessages(b1, 50);

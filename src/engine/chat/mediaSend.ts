@@ -22,10 +22,11 @@ import type { ChatAccess, SendActions } from './chatTypes';
 import { changeRowsInMemory, replacingRow, showWrite, withStatus } from './chatView';
 import {
   currentSendEpoch,
-  directionFor,
   failIfStillWaiting,
+  isSendTarget,
   makeTempId,
   nowSec,
+  sendDirection,
   sendRetryTimers,
   sendViewOps,
   setTempStatus,
@@ -39,10 +40,11 @@ import {
 // media id until the server's id replaces it.
 
 export function createMediaSend(access: ChatAccess): Pick<SendActions, 'sendMediaMessage'> {
-  const { get, set } = access;
+  const { set } = access;
   const { isOpen, setViewStatus, progressReporter, dropProgress } = sendViewOps(access);
 
   async function sendMediaMessage(
+    bridgeId: number,
     blobIn: Blob,
     filename: string,
     mimeTypeIn: string,
@@ -51,8 +53,7 @@ export function createMediaSend(access: ChatAccess): Pick<SendActions, 'sendMedi
     quotedMsgId?: number | string | null,
     subtitleSegments?: SubtitleSegment[] | null,
   ): Promise<boolean> {
-    const bridgeId = get().currentBridgeId;
-    if (bridgeId === null) return false;
+    if (!isSendTarget(bridgeId)) return false;
     const epoch = currentSendEpoch();
     let blob = blobIn;
     let mimeType = mimeTypeIn;
@@ -61,7 +62,7 @@ export function createMediaSend(access: ChatAccess): Pick<SendActions, 'sendMedi
     }
     const tempId = makeTempId();
     const localId = `local_${Math.abs(tempId)}`;
-    const direction = directionFor(bridgeId, get().relationshipType);
+    const direction = sendDirection(access, bridgeId);
     const clientMessageId = newClientMessageId();
 
     registerLocalBlob(localId, blob);

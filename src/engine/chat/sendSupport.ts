@@ -21,7 +21,7 @@ import {
 } from '../send';
 import { useBridgeStore } from '../lists/bridgeStore';
 import type { ChatAccess, ChatState } from './chatTypes';
-import { getCachedMessages } from './messageCache';
+import { getCachedMessages, setCachedMessages } from './messageCache';
 import { changeRowsInMemory, hasLocalStore, replacingRow, showWrite, withRow, withStatus } from './chatView';
 import { ownDirectionOf } from '../../core/api/bridgeParty';
 
@@ -56,6 +56,26 @@ export function directionFor(bridgeId: number, fallbackRelation: string): string
   return ownDirectionOf({ relation_type: listed ?? fallbackRelation });
 }
 
+/** A send's target is the bridge its caller names: a bridge id the service could have given. */
+export function isSendTarget(bridgeId: number): boolean {
+  return Number.isSafeInteger(bridgeId) && bridgeId > 0;
+}
+
+/**
+ * The user's direction in the target bridge: its relation from the list, else the open chat's
+ * relation when the target is the open chat ("owner" otherwise).
+ */
+export function sendDirection(access: ChatAccess, bridgeId: number): string {
+  const s = access.get();
+  return directionFor(bridgeId, s.currentBridgeId === bridgeId ? s.relationshipType : 'owner');
+}
+
+/** The rows of a bridge held in memory: its view while it is the open chat, else its cached list. */
+export function rowsInMemory(access: ChatAccess, bridgeId: number): readonly Message[] {
+  const s = access.get();
+  return s.currentBridgeId === bridgeId ? s.messages : (getCachedMessages(bridgeId) ?? []);
+}
+
 export function quotedIdAsNumber(v: Message['quoted_msg_id']): number | string | null {
   if (v === null || v === undefined || v === '') return null;
   const n = Number(v);
@@ -76,8 +96,7 @@ const TEMP_ROWS: TempRowStore<Message> = {
 /** The server's row carrying this client id among the bridge's rows in memory (no local store). */
 function copyInMemory(access: ChatAccess, bridgeId: number, clientMessageId: string | null | undefined): Message | null {
   if (!clientMessageId) return null;
-  const rows = access.get().currentBridgeId === bridgeId ? access.get().messages : (getCachedMessages(bridgeId) ?? []);
-  return rows.find((m) => m.id > 0 && m.client_message_id === clientMessageId) ?? null;
+  return rowsInMemory(access, bridgeId).find((m) => m.id > 0 && m.client_message_id === clientMessageId) ?? null;
 }
 
 /**
@@ -128,14 +147,19 @@ export async function failIfStillWaiting(access: ChatAccess, bridgeId: number, i
 }
 
 /**
- * Shows a new temporary row in the open chat, writes it, then shows the view as stored. False
- * when the write failed: the next status write then stores the row whole. `failLine` starts the
- * log line of a failed write.
+ * Writes a new temporary row to its bridge's local store and shows it when that bridge is the open
+ * chat. False when the write failed: the next status write then stores the row whole. `failLine`
+ * starts the log line of a failed write.
  */
 export async function writeNewTempRow(access: ChatAccess, row: Message, failLine: string): Promise<boolean> {
   // The open chat shows the row at once; the view is read again from the local store after the
   // write, which on a slow device may take far longer than a frame.
   if (access.get().currentBridgeId === row.bridge_id) changeRowsInMemory(access, row.bridge_id, withRow(row));
+  else if (!getCachedMessages(row.bridge_id) && !(await hasLocalStore())) {
+    // Without a local store the cached list is the row's only copy until the server has it: the
+    // bridge's screen, opened after the send started, shows it from there.
+    setCachedMessages(row.bridge_id, [row]);
+  }
   let stored = true;
   try {
     await sqlitePutMessages([row]);

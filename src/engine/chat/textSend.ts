@@ -9,11 +9,13 @@ import { showWrite, withStatus } from './chatView';
 import {
   commitConfirmed,
   currentSendEpoch,
-  directionFor,
   failIfStillWaiting,
+  isSendTarget,
   makeTempId,
   nowSec,
   retryBackoffIds,
+  rowsInMemory,
+  sendDirection,
   sendRetryTimers,
   sendViewOps,
   setTempStatus,
@@ -142,15 +144,14 @@ export function createTextSend(access: ChatAccess): Pick<SendActions, 'sendMessa
     }
   }
 
-  async function sendMessage(content: string, msgType = 'text', quotedMsgId?: number | string | null): Promise<boolean> {
-    const bridgeId = get().currentBridgeId;
-    if (bridgeId === null) return false;
-    const direction = directionFor(bridgeId, get().relationshipType);
+  async function sendMessage(bridgeId: number, content: string, msgType = 'text', quotedMsgId?: number | string | null): Promise<boolean> {
+    if (!isSendTarget(bridgeId)) return false;
+    const direction = sendDirection(access, bridgeId);
     const tempId = makeTempId();
     const clientMessageId = newClientMessageId();
     const hasQuote = quotedMsgId !== undefined && quotedMsgId !== null && quotedMsgId !== '';
     const quoted = hasQuote
-      ? (get().messages.find((m) => String(m.id) === String(quotedMsgId) || (m.wa_msg_id !== null && m.wa_msg_id !== undefined && m.wa_msg_id === String(quotedMsgId))) ?? null)
+      ? (rowsInMemory(access, bridgeId).find((m) => String(m.id) === String(quotedMsgId) || (m.wa_msg_id !== null && m.wa_msg_id !== undefined && m.wa_msg_id === String(quotedMsgId))) ?? null)
       : null;
     const tempRow: Message = {
       id: tempId,
