@@ -299,6 +299,14 @@ describe('manual retry', () => {
     expect((await stored())[0]).toMatchObject({ status: 'sent', mentioned_wa_ids: JSON.stringify(['all', ANNA]) });
   });
 
+  it('a failed row that names no group is not sent into the open group', async () => {
+    const row = makeGroupMessage({ id: -89, group_id: 0, sender_wa: ME, content: 'whose?', status: 'failed', client_message_id: 'retry-89' });
+    h.app.chat.useGroupChatStore.setState((s) => ({ messages: [...s.messages, row] }));
+    expect(await store().retryFailedMessage(-89)).toBe(false);
+    await settle();
+    expect(h.seen.filter((r) => r.method === 'POST')).toHaveLength(0);
+  });
+
   it.each<[string, Partial<GroupMessage>, boolean]>([
     ['a row that is not failed', { status: 'sent' }, false],
     ['a local media row whose bytes are gone', { status: 'failed', msg_type: 'image', content: null, media_id: 'local_999' }, true],

@@ -516,7 +516,8 @@ export function createGroupSendActions(access: GroupChatAccess): GroupSendAction
       }
     }
     if (!row || row.status !== 'failed') return false;
-    const groupId = Number(row.group_id) || get().currentGroupId;
+    // The row's own group, never the open one: a row that names no group is not sent anywhere.
+    const groupId = Number(row.group_id);
     if (!groupId) return false;
     claimSend(messageId);
     const epoch = currentGroupEpoch();
