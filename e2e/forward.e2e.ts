@@ -143,9 +143,10 @@ describe('a forward from a 1:1 chat', () => {
     await shot('arrived');
     expect(forwarded(entry, f, await serviceRows(f, 'bridge', f.source.id))).toEqual([]);
 
-    // Back in the source chat nothing of the forward shows.
+    // Back in the source chat nothing of the forward shows (the first text is the source's own
+    // row: the target holds at most a copy of the second).
     await page.evaluate((id) => (location.hash = `#/chat/${id}`), f.source.id);
-    await page.locator('[data-msg-bubble]', { hasText: f.texts[1] }).waitFor({ timeout: 15000 });
+    await page.locator('[data-msg-bubble]:not([data-mine])', { hasText: f.texts[0] }).waitFor({ timeout: 15000 });
     const own = page.locator('[data-testid="message-list"] [data-msg-bubble][data-mine]');
     await shot('source-after');
     expect(await own.allTextContents()).toEqual([]);
