@@ -478,9 +478,10 @@ describe('a send whose temporary row went while it waited', () => {
     h.app.chat.useGroupChatStore.setState({ messages: [failed(-61), failed(-62)] });
     await serverCopyArrives(failed(-61), 9_061, true);
     expect(await store().retryFailedMessage(-61)).toBe(true);
+    // -61 was made first: its server copy stays above the failed -62, in the order sent.
     expect(viewNow()).toEqual([
-      [-62, 'failed'],
       [9_061, 'sent'],
+      [-62, 'failed'],
     ]);
 
     const release = await fillQueue(0);
