@@ -1,4 +1,5 @@
 import { performance } from 'node:perf_hooks';
+import { CHAT_ORDER_DESC } from '../src/core/db/chatReads';
 import { sqliteGetMessages, sqlitePutMessages } from '../src/core/db/messages';
 import { MESSAGE_COLUMNS, messageValues } from '../src/core/db/messageCodec';
 import { ensureDB, setDBConnectionForTests } from '../src/core/db/sqliteDB';
@@ -100,8 +101,8 @@ export default async function sqliteBench(): Promise<string[]> {
   const count = db.raw.prepare('SELECT COUNT(*) FROM messages').pluck().get() as number;
   // An older page from the middle of one chat: the first shown row's (timestamp, id).
   const [anchor] = await sqliteGetMessages(7, 1, 1_700_000_000 + Math.floor(TABLE_ROWS / 6));
-  const pageSql =
-    'SELECT * FROM messages WHERE bridge_id = ? AND timestamp <= ? AND (timestamp < ? OR id < ?) ORDER BY timestamp DESC, id DESC LIMIT ?';
+  // The statement the page read makes before a server row, in the chat order.
+  const pageSql = `SELECT * FROM messages WHERE bridge_id = ? AND timestamp <= ? AND (timestamp < ? OR (id > 0 AND id < ?)) ORDER BY ${CHAT_ORDER_DESC} LIMIT ?`;
   const prepared = db.raw.prepare(pageSql);
 
   const storeReads: number[] = [];

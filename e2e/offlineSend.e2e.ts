@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiUrl, closeBrowser, demoWorld, devControl, freshNumber, openApp, saveScreens, waitForChat, type AppPage, type DevLogin } from './browser';
+import { apiUrl, closeBrowser, demoWorld, devControl, devLogin, freshNumber, openApp, saveScreens, waitForChat, type AppPage, type DevLogin } from './browser';
 
 // Texts the user sends across offline periods, reloads and socket drops on the emulated device.
 // Each ends delivered once (the service holds it exactly once and the bubble is ticked) or shown
@@ -173,6 +173,78 @@ describe('1:1 texts', () => {
     for (const t of texts) await expect.poll(() => statusOf(page, t), { timeout: 45000 }).toMatch(/^(sent|delivered|read)$/);
     expect(await heldCounts(bridgeTexts(bridgeId), login, texts)).toEqual([1, 1, 1]);
     await saveScreens(page, 'offline-send', 'chat-after-drop');
+    await app.close();
+  });
+
+  it('a text confirmed first and two left waiting within one second keep the order sent: live, after a reload, from the list, in its preview and once sent', { timeout: 150000 }, async () => {
+    // A bridge whose other side does not answer: the user's texts stay the chat's newest rows.
+    const owner = freshNumber('+4917');
+    const peer = freshNumber('+4917');
+    const login = await devLogin(owner);
+    await devLogin(peer);
+    const name = 'Second Peer';
+    const { bridge_id: bridgeId } = (await devControl('/__dev/bridge', { owner_wa: owner, peer_wa: peer, lang_owner: 'en', lang_peer: 'en', nickname: name })) as { bridge_id: number };
+    await devControl('/__dev/peer-message', { bridge_id: bridgeId, content: 'hello from before' });
+    const app = await openScreen(`/chat/${bridgeId}`, login);
+    const { page } = app;
+    await expect.poll(() => connected(page), { timeout: 15000 }).toBe(true);
+    const storedSeconds = (list: readonly string[]) =>
+      page.evaluate(
+        async ({ list, id }) => {
+          const stored = (await window.__velmora!.db!.getMessages(id, 50)) as { content: string | null; timestamp: number }[];
+          return list.map((t) => stored.find((r) => r.content === t)?.timestamp);
+        },
+        { list, id: bridgeId },
+      );
+    const refuse = { path: '^/api/v1/bridges/\\d+/messages$', method: 'POST', action: { kind: 'status', status: 503 } };
+    // The first text is confirmed by the service; the next two, in the same second, get no ack on
+    // the socket and are refused over HTTP, so they wait. A try that spills into the next second
+    // is made again.
+    let texts: string[] = [];
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await devControl('/__dev/faults', { clear: true });
+      const stamp = Date.now();
+      texts = [`one second one ${stamp}`, `one second two ${stamp}`, `one second three ${stamp}`];
+      await page.waitForFunction(() => Date.now() % 1000 < 100);
+      await typeAndSend(page, texts[0]);
+      await expect.poll(() => statusOf(page, texts[0]), { timeout: 2000, interval: 20 }).toMatch(/^(sent|delivered|read)$/);
+      await devControl('/__dev/faults', { stallSockets: true, rules: [refuse] });
+      for (const t of texts.slice(1)) await typeAndSend(page, t);
+      if (new Set(await storedSeconds(texts)).size === 1) break;
+    }
+    expect(new Set(await storedSeconds(texts)).size, JSON.stringify(await storedSeconds(texts))).toBe(1);
+    const expectSendOrder = async (step: string) => {
+      const order = await shownOrder(page, texts);
+      expect(order[0], step).toBeGreaterThanOrEqual(0);
+      expect(order, step).toEqual([...order].sort((a, b) => a - b));
+    };
+    await expectSendOrder('live');
+    await saveScreens(page, 'offline-send', 'one-second-live');
+
+    // The texts still refused wait (or fail) through a reload.
+    await devControl('/__dev/faults', { stallSockets: false, refuseSockets: true });
+    await devControl('/__dev/drop-sockets', {});
+    await page.reload();
+    await waitForChat(page);
+    await bubble(page, texts[2]).first().waitFor();
+    await expectSendOrder('after a reload');
+    await saveScreens(page, 'offline-send', 'one-second-reloaded');
+
+    // The chat list's preview is the text sent last; the chat opened from the list shows the same order.
+    await page.evaluate(() => (location.hash = '#/'));
+    const row = page.getByRole('listitem').filter({ hasText: name });
+    await expect.poll(() => row.innerText(), { timeout: 15000 }).toContain(texts[2]);
+    await saveScreens(page, 'offline-send', 'one-second-list');
+    await row.getByRole('button').first().click();
+    await waitForChat(page);
+    await bubble(page, texts[2]).first().waitFor();
+    await expectSendOrder('opened from the list');
+
+    await devControl('/__dev/faults', { clear: true });
+    for (const t of texts) await expect.poll(() => statusOf(page, t), { timeout: 45000 }).toMatch(/^(sent|delivered|read)$/);
+    expect(await heldCounts(bridgeTexts(bridgeId), login, texts)).toEqual([1, 1, 1]);
+    await expectSendOrder('once sent');
+    await saveScreens(page, 'offline-send', 'one-second-sent');
     await app.close();
   });
 

@@ -1,4 +1,5 @@
 import { addLogoutCleanup } from '../core/auth/logoutHooks';
+import { CHAT_ORDER_ASC } from '../core/db/chatReads';
 import type { DBReader } from '../core/db/connection';
 import { sqliteUpdateGroupMessageStatus } from '../core/db/groupMessages';
 import { refreshMemoryFromDB } from '../core/db/memoryRefresh';
@@ -101,7 +102,7 @@ async function failLeftoverSends<T extends { id: number }>(db: DBReader, side: S
 /** The local rows (negative ids) that failed after the cutoff, oldest first. */
 function readFailedRows<T>(db: DBReader, table: 'messages' | 'group_messages', cutoffSec: number): Promise<T[]> {
   return db.query<T & Record<string, unknown>>(
-    `SELECT * FROM ${table} WHERE status = ? AND id < 0 AND timestamp > ? ORDER BY timestamp ASC, id DESC`,
+    `SELECT * FROM ${table} WHERE status = ? AND id < 0 AND timestamp > ? ORDER BY ${CHAT_ORDER_ASC}`,
     [bindValue('failed'), bindValue(cutoffSec)],
   );
 }

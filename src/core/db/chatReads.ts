@@ -2,8 +2,8 @@ import type { DBReader, SqlRow, SqlValue } from './connection';
 import type { ChatTable } from './messageCodec';
 import { bindValue, idSlices } from './sql';
 
-// Reads of one chat's rows, shared by the 1:1 and the group twins. A chat's rows are chosen by
-// (timestamp, id), through the chat's (chat id, timestamp) index, and handed over in chat order.
+// Reads of one chat's rows, shared by the 1:1 and the group twins. A chat's rows are chosen in chat
+// order (byChatOrder), through the chat's (chat id, timestamp) index, and handed over in it.
 
 const NOT_RECALLED = '(recalled IS NULL OR recalled = 0)';
 
@@ -12,16 +12,37 @@ function count(v: number, fallback: number): number {
 }
 
 /**
- * The order of a chat's rows: by time; within one second the temporary rows first, in the order
- * they were made (their ids are negative and fall as sends are made), then the server's rows by id.
- * Texts the user sends within one second so show in send order before the service has them.
+ * The one order of a chat's rows, oldest first, used by every read below and by every view and
+ * cache built from them: by time; within one second the service's rows by id, then the temporary
+ * rows (negative ids: sends the service has not confirmed, failed ones included) in the order they
+ * were made (a temporary id is −(its creation time in ms × 100 + n), so a later send has the larger
+ * absolute value). A chat's sends go out one after another, so a text the service confirmed within
+ * a second was made before the texts of that second still waiting: the user's texts show in the
+ * order sent, confirmed or not, and stay in place when one fails. The SQL reads sort by the same
+ * key, `(timestamp, id < 0, ABS(id))` (CHAT_ORDER_ASC / CHAT_ORDER_DESC), so a page chosen in SQL
+ * is the one this order gives.
  */
 export function byChatOrder(a: SqlRow, b: SqlRow): number {
   const dt = Number(a.timestamp) - Number(b.timestamp);
   if (dt !== 0) return dt;
   const ia = Number(a.id);
   const ib = Number(b.id);
-  return ia < 0 && ib < 0 ? ib - ia : ia - ib;
+  const temp = Number(ia < 0) - Number(ib < 0);
+  return temp !== 0 ? temp : Math.abs(ia) - Math.abs(ib);
+}
+
+/** `ORDER BY` terms of byChatOrder, oldest first; the (chat id, timestamp) index serves the first. */
+export const CHAT_ORDER_ASC = 'timestamp ASC, (id < 0) ASC, ABS(id) ASC';
+/** `ORDER BY` terms of byChatOrder, newest first. */
+export const CHAT_ORDER_DESC = 'timestamp DESC, (id < 0) DESC, ABS(id) DESC';
+
+/**
+ * The rows of a second that come before the row with this id in byChatOrder: before a temporary
+ * row, the server's rows and the temporary rows made earlier (ids above it); before a server row,
+ * the server's rows with smaller ids.
+ */
+function earlierInSecond(id: number): { sql: string; values: SqlValue[] } {
+  return id < 0 ? { sql: 'id > ?', values: [bindValue(id)] } : { sql: '(id > 0 AND id < ?)', values: [bindValue(id)] };
 }
 
 /**
@@ -42,14 +63,15 @@ export async function readPage<T extends SqlRow>(
   let where = `${t.chat} = ?`;
   const values: SqlValue[] = [bindValue(chatId)];
   if (hasId) {
-    where += ' AND timestamp <= ? AND (timestamp < ? OR id < ?)';
-    values.push(bindValue(beforeTs), bindValue(beforeTs), bindValue(beforeId));
+    const inSecond = earlierInSecond(Number(beforeId));
+    where += ` AND timestamp <= ? AND (timestamp < ? OR ${inSecond.sql})`;
+    values.push(bindValue(beforeTs), bindValue(beforeTs), ...inSecond.values);
   } else if (hasTs) {
     where += ' AND timestamp < ?';
     values.push(bindValue(beforeTs));
   }
   values.push(count(limit, 50));
-  const rows = await db.query<T>(`SELECT * FROM ${t.table} WHERE ${where} ORDER BY timestamp DESC, id DESC LIMIT ?`, values);
+  const rows = await db.query<T>(`SELECT * FROM ${t.table} WHERE ${where} ORDER BY ${CHAT_ORDER_DESC} LIMIT ?`, values);
   return rows.sort(byChatOrder);
 }
 
@@ -69,11 +91,11 @@ export async function readByClientId<T extends SqlRow>(db: DBReader, t: ChatTabl
 export async function readAround<T extends SqlRow>(db: DBReader, t: ChatTable, chatId: number, ts: number, n = 25): Promise<T[]> {
   const size = count(n, 25);
   const before = await db.query<T>(
-    `SELECT * FROM ${t.table} WHERE ${t.chat} = ? AND timestamp <= ? ORDER BY timestamp DESC, id DESC LIMIT ?`,
+    `SELECT * FROM ${t.table} WHERE ${t.chat} = ? AND timestamp <= ? ORDER BY ${CHAT_ORDER_DESC} LIMIT ?`,
     [bindValue(chatId), bindValue(ts), size],
   );
   const after = await db.query<T>(
-    `SELECT * FROM ${t.table} WHERE ${t.chat} = ? AND timestamp > ? ORDER BY timestamp ASC, id ASC LIMIT ?`,
+    `SELECT * FROM ${t.table} WHERE ${t.chat} = ? AND timestamp > ? ORDER BY ${CHAT_ORDER_ASC} LIMIT ?`,
     [bindValue(chatId), bindValue(ts), size],
   );
   const byId = new Map<unknown, T>();
@@ -90,7 +112,7 @@ export async function readSearch<T extends SqlRow>(db: DBReader, t: ChatTable, c
   return db.query<T>(
     `SELECT * FROM ${t.table}
       WHERE ${t.chat} = ? AND msg_type IN (?, ?) AND ${NOT_RECALLED} AND (content LIKE ? ESCAPE '\\' OR translated_content LIKE ? ESCAPE '\\')
-      ORDER BY timestamp DESC, id DESC LIMIT ? OFFSET ?`,
+      ORDER BY ${CHAT_ORDER_DESC} LIMIT ? OFFSET ?`,
     [bindValue(chatId), 'text', 'audio', pattern, pattern, count(limit, 30), count(offset, 0)],
   );
 }
@@ -119,7 +141,7 @@ export function readMedia<T extends SqlRow>(db: DBReader, t: ChatTable, chatId: 
   return db.query<T>(
     `SELECT * FROM ${t.table}
       WHERE ${t.chat} = ? AND msg_type IN (?, ?) AND media_id IS NOT NULL AND media_id <> '' AND ${NOT_RECALLED}
-      ORDER BY timestamp DESC, id DESC`,
+      ORDER BY ${CHAT_ORDER_DESC}`,
     [bindValue(chatId), 'image', 'video'],
   );
 }
@@ -127,7 +149,7 @@ export function readMedia<T extends SqlRow>(db: DBReader, t: ChatTable, chatId: 
 /** Documents, not recalled, newest first. */
 export function readDocuments<T extends SqlRow>(db: DBReader, t: ChatTable, chatId: number): Promise<T[]> {
   return db.query<T>(
-    `SELECT * FROM ${t.table} WHERE ${t.chat} = ? AND msg_type = ? AND ${NOT_RECALLED} ORDER BY timestamp DESC, id DESC`,
+    `SELECT * FROM ${t.table} WHERE ${t.chat} = ? AND msg_type = ? AND ${NOT_RECALLED} ORDER BY ${CHAT_ORDER_DESC}`,
     [bindValue(chatId), 'document'],
   );
 }
@@ -135,7 +157,7 @@ export function readDocuments<T extends SqlRow>(db: DBReader, t: ChatTable, chat
 /** Non-recalled rows with from ≤ timestamp < to, ascending. */
 export function readRange<T extends SqlRow>(db: DBReader, t: ChatTable, chatId: number, from: number, to: number): Promise<T[]> {
   return db.query<T>(
-    `SELECT * FROM ${t.table} WHERE ${t.chat} = ? AND timestamp >= ? AND timestamp < ? AND ${NOT_RECALLED} ORDER BY timestamp ASC, id ASC`,
+    `SELECT * FROM ${t.table} WHERE ${t.chat} = ? AND timestamp >= ? AND timestamp < ? AND ${NOT_RECALLED} ORDER BY ${CHAT_ORDER_ASC}`,
     [bindValue(chatId), bindValue(from), bindValue(to)],
   );
 }

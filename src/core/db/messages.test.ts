@@ -32,6 +32,7 @@ import {
   sqliteUpdateMessageStatus,
   sqliteUpdateSubtitleStatus,
 } from './messages';
+import { byChatOrder } from './chatReads';
 import { sqliteReconcile } from './reconcile';
 import { setDBOpenerForTests } from './sqliteDB';
 import { sqliteGetSyncMeta, sqliteSetSyncCursor, sqlitePutGroupSyncMeta, sqliteGetGroupSyncMeta } from './syncMeta';
@@ -163,20 +164,21 @@ describe('page reads', () => {
     expect((await sqliteGetMessages(10, 2)).map((m) => m.id)).toEqual([59, 60]);
   });
 
-  it('a page read of a chat uses its (chat, timestamp) index without sorting', async () => {
-    for (const [table, chat] of [
-      ['messages', 'bridge_id'],
-      ['group_messages', 'group_id'],
-    ]) {
-      const plan = (
-        raw.raw
-          .prepare(
-            `EXPLAIN QUERY PLAN SELECT * FROM ${table} WHERE ${chat} = ? AND timestamp <= ? AND (timestamp < ? OR id < ?) ORDER BY timestamp DESC, id DESC LIMIT ?`,
-          )
-          .all(10, 5000, 5000, 25, 50) as { detail: string }[]
-      ).map((r) => r.detail);
-      expect(plan.join(' | ')).toMatch(/SEARCH \w+ USING INDEX idx_(msg_bridge|gmsg_group)_ts \(\w+=\? AND timestamp<\?\)/);
-      expect(plan.join(' | ')).not.toMatch(/TEMP B-TREE/);
+  it.each([
+    ['after a server row', 25],
+    ['after a temporary row', -170_000_000_000_001],
+  ])('a page read %s searches by its (chat, timestamp) index and sorts only within a second', async (_what, beforeId) => {
+    db.statements.length = 0;
+    await sqliteGetMessages(10, 50, 5000, beforeId);
+    await sqliteGetGroupMessages(10, 50, 5000, beforeId);
+    expect(db.statements).toHaveLength(2);
+    for (const statement of db.statements) {
+      const plan = (raw.raw.prepare(`EXPLAIN QUERY PLAN ${statement}`).all(10, 5000, 5000, beforeId, 50) as { detail: string }[]).map((r) => r.detail).join(' | ');
+      expect(plan).toMatch(/SEARCH \w+ USING INDEX idx_(msg_bridge|gmsg_group)_ts \(\w+=\? AND timestamp<\?\)/);
+      // The index gives the time order; only rows of one second are put in order (SQLite stops
+      // once the page is full), never the whole chat.
+      expect(plan).toMatch(/USE TEMP B-TREE FOR LAST 2 TERMS OF ORDER BY/);
+      expect(plan).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
     }
   });
 
@@ -196,35 +198,58 @@ describe('page reads', () => {
   });
 });
 
-describe('a second holding sends the service has not confirmed yet', () => {
-  // Temporary ids fall as sends are made: `first` was made before `second`. Within the second the
-  // temporary rows come in the order they were made, then the server's rows by id.
-  const first = -(1_700_000_000_000 * 100 + 1);
-  const second = -(1_700_000_000_001 * 100 + 2);
-  const inSendOrder = [40, 41, first, second, 42, 43];
+describe('the user\u2019s texts within one second, confirmed or not', () => {
+  // A temporary id is −(creation ms × 100 + n): tmp(1) was made before tmp(2). Each case lists the
+  // rows of the second 800 in the order the user sent them, which is the order to show.
+  const tmp = (k: number) => -((1_700_000_000_000 + k) * 100 + k);
+  const own = (id: number, status: string) => ({ id, status });
+  const cases: [string, { id: number; status: string }[]][] = [
+    ['a confirmed text, then one still waiting', [own(42, 'sent'), own(tmp(1), 'queued')]],
+    ['a confirmed text, then one that failed', [own(42, 'sent'), own(tmp(1), 'failed')]],
+    ['two waiting', [own(tmp(1), 'sending'), own(tmp(2), 'queued')]],
+    ['a waiting text, then one that failed', [own(tmp(1), 'pending'), own(tmp(2), 'failed')]],
+    ['two confirmed, then failed, waiting and queued', [own(41, 'sent'), own(42, 'sent'), own(tmp(1), 'failed'), own(tmp(2), 'pending'), own(tmp(3), 'queued')]],
+  ];
+  const around = (second: { id: number; status: string }[]) => [
+    makeMessage({ id: 30, timestamp: 799 }),
+    ...second.map(({ id, status }) => makeMessage({ id, status, timestamp: 800, direction: 'owner→peer' })),
+    makeMessage({ id: 50, timestamp: 801 }),
+  ];
+  /** The rows scrambled: every case is stored and sorted from an order that is not the answer. */
+  const scrambled = <T,>(list: T[]): T[] => [...list.filter((_, i) => i % 2 === 1).reverse(), ...list.filter((_, i) => i % 2 === 0)];
 
-  beforeEach(async () => {
-    await sqlitePutMessages([
-      makeMessage({ id: 40, timestamp: 700 }),
-      makeMessage({ id: 43, timestamp: 801 }),
-      makeMessage({ id: second, timestamp: 800, status: 'queued' }),
-      makeMessage({ id: 42, timestamp: 800 }),
-      makeMessage({ id: first, timestamp: 800, status: 'sending' }),
-      makeMessage({ id: 41, timestamp: 701 }),
-    ]);
+  it.each(cases)('%s: the chat order', (_name, second) => {
+    const rows = around(second);
+    expect(scrambled(rows).sort(byChatOrder).map((m) => m.id)).toEqual(rows.map((m) => m.id));
   });
 
-  it.each([
-    ['the newest page', () => sqliteGetMessages(10, 50)],
-    ['a page before a later row', () => sqliteGetMessages(10, 50, 900)],
-    ['the window around the second', () => sqliteGetMessagesAround(10, 800, 5)],
-  ])('%s lists them in send order', async (_what, read) => {
-    expect((await read()).map((m) => m.id)).toEqual(inSendOrder);
-  });
-
-  it('the newest row of a chat whose newest second holds only sends is the one made last', async () => {
-    await sqliteDeleteMessages([42, 43]);
-    expect((await sqliteGetLastMessages([10])).get(10)?.id).toBe(second);
+  it.each(cases)('%s: pages, the window and the newest row read from SQLite in that order', async (_name, second) => {
+    const rows = around(second);
+    const ids = rows.map((m) => m.id);
+    await sqlitePutMessages(scrambled(rows));
+    await sqlitePutGroupMessages(scrambled(rows).map((m) => makeGroupMessage({ id: m.id, status: m.status, timestamp: m.timestamp })));
+    const reads: [string, (limit: number, ts?: number, id?: number) => Promise<{ id: number; timestamp: number }[]>][] = [
+      ['bridge', (limit, ts, id) => sqliteGetMessages(10, limit, ts, id)],
+      ['group', (limit, ts, id) => sqliteGetGroupMessages(20, limit, ts, id)],
+    ];
+    for (const [kind, read] of reads) {
+      expect((await read(50)).map((m) => m.id), kind).toEqual(ids);
+      // Paging back from the first shown row, with boundaries inside the second.
+      for (const size of [1, 2, 3]) {
+        const seen: number[] = [];
+        let page = await read(size);
+        while (page.length > 0) {
+          seen.unshift(...page.map((m) => m.id));
+          page = await read(size, page[0].timestamp, page[0].id);
+        }
+        expect(seen, `${kind}, pages of ${size}`).toEqual(ids);
+      }
+    }
+    expect((await sqliteGetMessagesAround(10, 800, 2)).map((m) => m.id)).toEqual([...ids.slice(-3, -1), 50]);
+    expect((await sqliteGetGroupMessagesAround(20, 799, 10)).map((m) => m.id)).toEqual(ids);
+    // The list preview: the newest row of a chat whose newest second is this one is the text sent last.
+    await sqliteDeleteMessages([50]);
+    expect((await sqliteGetLastMessages([10])).get(10)?.id).toBe(second[second.length - 1].id);
   });
 });
 
@@ -309,7 +334,7 @@ describe('optimistic rows, clears, destroys and reconcile', () => {
     await sqlitePutMessages([makeMessage({ id: 77, client_message_id: 'c' })]);
     // One statement set: the row, then the removal of its twin.
     expect(db.statements.filter((st) => /^(INSERT|DELETE)/.test(st))).toEqual([expect.stringMatching(/^INSERT INTO messages/), expect.stringMatching(/^DELETE FROM messages WHERE id < 0/)]);
-    expect((await sqliteGetMessages(10, 10)).map((m) => m.id)).toEqual([-7, 77]);
+    expect((await sqliteGetMessages(10, 10)).map((m) => m.id)).toEqual([77, -7]);
     // Another chat's row with the same client id is no twin.
     expect((await sqliteGetMessages(11, 10)).map((m) => m.id)).toEqual([-6]);
   });

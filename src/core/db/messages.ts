@@ -1,4 +1,4 @@
-import { readAround, readByClientId, readDates, readDocuments, readLastPerChat, readMedia, readPage, readRange, readSearch } from './chatReads';
+import { CHAT_ORDER_DESC, readAround, readByClientId, readDates, readDocuments, readLastPerChat, readMedia, readPage, readRange, readSearch } from './chatReads';
 import { clearChat, deleteRows, destroyChat, markRecalled, putRows, replaceOptimistic, updateStatus, updateTranslation, type UpsertShape } from './chatWrites';
 import { noteRowsChanged } from './changeLog';
 import { BRIDGE_CHAT, MESSAGE_COLUMNS, MESSAGE_UPSERT_TAIL, messageValues } from './messageCodec';
@@ -113,7 +113,7 @@ export function sqliteGetStoredMessageIds(ids: readonly number[]): Promise<Set<n
 export function sqliteGetUnsettledOptimistic(bridgeId: number, window: number): Promise<Message[]> {
   return readOr([], (db) =>
     db.query<Message>(
-      `SELECT * FROM (SELECT * FROM messages WHERE bridge_id = ? ORDER BY timestamp DESC, id DESC LIMIT ?)
+      `SELECT * FROM (SELECT * FROM messages WHERE bridge_id = ? ORDER BY ${CHAT_ORDER_DESC} LIMIT ?)
         WHERE id < 0 AND status IN (?, ?)`,
       [bindValue(bridgeId), Math.max(0, Math.floor(window)), 'failed', 'pending'],
     ),

@@ -152,6 +152,37 @@ describe('text sends', () => {
   });
 });
 
+describe('failed-message retrier', () => {
+  it('re-sends once a text an earlier run left waiting, though the opening chat still shows it as sending', async () => {
+    const [b1] = h.bridges;
+    const { runFailedRetrier, resetFailedRetrier } = await import('../retrier');
+    resetFailedRetrier();
+    const t0 = Date.now();
+    const left = makeMessage({ id: -(t0 * 100 + 7), bridge_id: b1, direction: 'owner→peer', content: 'left waiting', status: 'sending', timestamp: Math.floor(t0 / 1000) - 20, client_message_id: 'left-1' });
+    await h.app.messages.sqlitePutMessages([left]);
+    // The chat opens as the retrier looks for failed rows, and paints what it read before the
+    // retrier failed the row: the row as "sending".
+    const query = h.db.query.bind(h.db);
+    const spy = vi.spyOn(h.db, 'query').mockImplementation((statement, values) => {
+      if (statement.includes('FROM messages WHERE status = ? AND id < 0') && store().currentBridgeId === null) h.app.chat.useChatStore.setState({ currentBridgeId: b1, messages: [left], loading: true });
+      return query(statement, values);
+    });
+    try {
+      const run = runFailedRetrier();
+      await runUntil(async () => (await storedRows(b1)).some((m) => m.id > 0), 'sent by the retrier', 5_000);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await run;
+    } finally {
+      spy.mockRestore();
+    }
+    await settle();
+    expect(serverRows(h.svc, b1)).toEqual([{ id: expect.any(Number), client_message_id: 'left-1', content: 'left waiting' }]);
+    expect(posts(`/bridges/${b1}/messages`)).toHaveLength(1);
+    expect((await storedRows(b1)).map((m) => [m.id > 0, m.status, m.client_message_id])).toEqual([[true, 'sent', 'left-1']]);
+    expect(store().messages.map((m) => [m.id > 0, m.status])).toEqual([[true, 'sent']]);
+  });
+});
+
 describe('media sends', () => {
   it('the watchdog aborts a silent upload at 18 s and the upload is tried again 1 s later', async () => {
     const [b1] = h.bridges;

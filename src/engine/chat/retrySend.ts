@@ -26,14 +26,10 @@ export function createRetry(access: ChatAccess): Pick<SendActions, 'retryFailedM
 
   async function retryFailedMessage(messageId: number): Promise<boolean> {
     console.log('[retry] START msgId=', messageId);
-    let row = get().messages.find((m) => m.id === messageId) ?? null;
-    if (!row) {
-      try {
-        row = (await sqliteGetMessagesByIds([messageId]))[0] ?? null;
-      } catch {
-        row = null;
-      }
-    }
+    // The stored row decides: the view may still show a status read before the last write (an
+    // opening chat painting what it read before the retrier failed a leftover send). Only a row
+    // the local store does not hold (a refused write, or no local store) is taken from the view.
+    const row = (await sqliteGetMessagesByIds([messageId]).catch(() => []))[0] ?? get().messages.find((m) => m.id === messageId) ?? null;
     if (!row || row.status !== 'failed') return false;
     const bridgeId = Number(row.bridge_id) || get().currentBridgeId;
     if (!bridgeId) return false;

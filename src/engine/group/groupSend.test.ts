@@ -322,6 +322,39 @@ describe('manual retry', () => {
   });
 });
 
+describe('failed-message retrier', () => {
+  it('re-sends once a text an earlier run left waiting, though the opening group still shows it as sending', async () => {
+    const { runFailedRetrier, resetFailedRetrier } = await import('../retrier');
+    const { ensureDB } = await import('../../core/db/sqliteDB');
+    resetFailedRetrier();
+    store().clear();
+    const left = makeGroupMessage({ id: -(Date.now() * 100 + 7), group_id: gid, sender_wa: ME, content: 'left waiting', status: 'sending', timestamp: Math.floor(Date.now() / 1000) - 20, client_message_id: 'left-g1' });
+    await h.app.rows.sqlitePutGroupMessage(left);
+    // The group opens as the retrier looks for failed rows, and paints what it read before the
+    // retrier failed the row: the row as "sending".
+    const db = await ensureDB();
+    if (!db) throw new Error('no local store');
+    const query = db.query.bind(db);
+    const spy = vi.spyOn(db, 'query').mockImplementation((statement, values) => {
+      if (statement.includes('FROM group_messages WHERE status = ? AND id < 0') && store().currentGroupId === null) h.app.chat.useGroupChatStore.setState({ currentGroupId: gid, messages: [left], loading: true });
+      return query(statement, values);
+    });
+    try {
+      const run = runFailedRetrier();
+      await runUntil(async () => (await stored()).some((m) => m.id > 0), 'sent by the retrier', 5_000);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await run;
+    } finally {
+      spy.mockRestore();
+    }
+    await settle();
+    expect(hits('/messages')).toHaveLength(1);
+    expect(posts('/messages').map((r) => r.body)).toEqual([expect.objectContaining({ content: 'left waiting', client_message_id: 'left-g1' })]);
+    expect((await stored()).map((m) => [m.id > 0, m.status, m.client_message_id])).toEqual([[true, 'sent', 'left-g1']]);
+    expect(store().messages.map((m) => [m.id > 0, m.status])).toEqual([[true, 'sent']]);
+  });
+});
+
 describe('stuck-send sweep', () => {
   it('fails a queued row of the open group 121 s after it was made, counting from the last resume', async () => {
     h.app.sweep.startGroupPendingSweep({ get: h.app.chat.useGroupChatStore.getState, set: h.app.chat.useGroupChatStore.setState });
@@ -453,9 +486,10 @@ describe('a send whose temporary row went while it waited', () => {
     h.app.chat.useGroupChatStore.setState({ messages: [failed(-61), failed(-62)] });
     await serverCopyArrives(failed(-61), 9_061, true);
     expect(await store().retryFailedMessage(-61)).toBe(true);
+    // -61 was made first: its server copy stays above the failed -62, in the order sent.
     expect(viewNow()).toEqual([
-      [-62, 'failed'],
       [9_061, 'sent'],
+      [-62, 'failed'],
     ]);
 
     const release = await fillQueue(0);

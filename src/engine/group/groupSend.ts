@@ -505,16 +505,12 @@ export function createGroupSendActions(access: GroupChatAccess): GroupSendAction
   }
 
   async function retryFailedMessage(messageId: number): Promise<boolean> {
-    let row = get().messages.find((m) => m.id === messageId) ?? null;
+    const inView = get().messages.find((m) => m.id === messageId) ?? null;
     // The group view is not a copy of the local store: a row shown may never have been stored.
-    const shown = row !== null;
-    if (!row) {
-      try {
-        row = (await readStoredGroupRows([messageId]))[0] ?? null;
-      } catch {
-        row = null;
-      }
-    }
+    const shown = inView !== null;
+    // The stored row decides where there is one: the view may still show a status read before the
+    // last write (an opening group painting what it read before the retrier failed a leftover send).
+    const row = (await readStoredGroupRows([messageId]).catch(() => []))[0] ?? inView;
     if (!row || row.status !== 'failed') return false;
     // The row's own group, never the open one: a row that names no group is not sent anywhere.
     const groupId = Number(row.group_id);
