@@ -31,7 +31,8 @@ export function createRetry(access: ChatAccess): Pick<SendActions, 'retryFailedM
     // the local store does not hold (a refused write, or no local store) is taken from the view.
     const row = (await sqliteGetMessagesByIds([messageId]).catch(() => []))[0] ?? get().messages.find((m) => m.id === messageId) ?? null;
     if (!row || row.status !== 'failed') return false;
-    const bridgeId = Number(row.bridge_id) || get().currentBridgeId;
+    // The row's own bridge: a retry never goes to whichever chat happens to be open.
+    const bridgeId = Number(row.bridge_id);
     if (!bridgeId) return false;
     claimSend(messageId);
     const epoch = currentSendEpoch();
