@@ -34,7 +34,7 @@ import { bridgeOps } from './actions/chatOps';
 import { useMessageActions } from './actions/useMessageActions';
 import { Composer, type SendSource } from './composer/Composer';
 import { useChatVoice } from './voice/useChatVoice';
-import { chatDrafts, keepDraft } from './drafts';
+import { draftSession, chatDrafts, keepDraft } from './drafts';
 import { SearchMenuButton, SyncButton } from './header/ChatHeaderBar';
 import { GrowthBackground } from './growth/GrowthBackground';
 import { growthPageStyle } from './growth/growthStage';
@@ -169,6 +169,7 @@ export default function ChatPage() {
     void store.loadSystemHints(id);
     useBridgeStore.getState().markBridgeReadOptimistic(id);
     setActiveBridge(id);
+    const drafted = draftSession();
     setText(chatDrafts.get(id) ?? '');
     setReplyTarget(null);
     setExpanded(new Set());
@@ -199,7 +200,7 @@ export default function ChatPage() {
 
     return () => {
       if (catchUp) clearTimeout(catchUp);
-      keepDraft(chatDrafts, id, textRef.current);
+      keepDraft(chatDrafts, id, textRef.current, drafted);
       const open = useChatStore.getState().currentBridgeId === id;
       void markChatVisibleMessage(id, open ? highestPositiveId(rowsRef.current) : null).catch(noop);
       controller.cancelReadTimer();

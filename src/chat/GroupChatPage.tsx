@@ -27,7 +27,7 @@ import { groupOps } from './actions/chatOps';
 import { useMessageActions } from './actions/useMessageActions';
 import { Composer, type SendSource } from './composer/Composer';
 import { useChatVoice } from './voice/useChatVoice';
-import { groupChatDrafts, keepDraft } from './drafts';
+import { draftSession, groupChatDrafts, keepDraft } from './drafts';
 import { SearchMenuButton, SyncButton } from './header/ChatHeaderBar';
 import { NetworkBanner } from './networkBanner/NetworkBanner';
 import { ChatSearchPanel } from './search/ChatSearchPanel';
@@ -102,6 +102,7 @@ export default function GroupChatPage() {
     controller.enterChat(id);
     const store = useGroupChatStore.getState();
     void store.loadSystemHints(id);
+    const drafted = draftSession();
     setText(groupChatDrafts.get(id) ?? '');
     setReplyTarget(null);
     setExpanded(new Set());
@@ -152,7 +153,7 @@ export default function GroupChatPage() {
     return () => {
       live = false;
       if (catchUp) clearTimeout(catchUp);
-      keepDraft(groupChatDrafts, id, textRef.current);
+      keepDraft(groupChatDrafts, id, textRef.current, drafted);
       // Only the view goes: sends still queued are delivered after the screen has closed.
       useGroupChatStore.getState().resetView();
       cancelPendingBridgeRefresh();

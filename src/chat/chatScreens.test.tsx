@@ -162,7 +162,8 @@ const { useUIStore } = await import('../core/uiStore');
 const { default: ChatPage } = await import('./ChatPage');
 const { default: GroupChatPage } = await import('./GroupChatPage');
 const { getGroup } = await import('../engine/group/groupApi');
-const { chatDrafts, groupChatDrafts } = await import('./drafts');
+const { chatDrafts, clearDrafts, groupChatDrafts } = await import('./drafts');
+const { getLogoutCleanups } = await import('../core/auth/logoutHooks');
 
 void create;
 
@@ -272,6 +273,31 @@ describe('1:1 enter and leave', () => {
     act(() => go('/elsewhere'));
     await flush();
     expect(chatDrafts.has(7)).toBe(false);
+  });
+
+  it.each([
+    ['/chat/7', () => chatDrafts],
+    ['/group/3', () => groupChatDrafts],
+  ])('a logout forgets the drafts; the screen %s open during it does not put its text back', async (path, drafts) => {
+    chatDrafts.set(9, 'of a closed chat');
+    groupChatDrafts.set(4, 'of a closed group');
+    mount(path);
+    await flush();
+    fireEvent.change(composer(), { target: { value: 'typed by the old account' } });
+
+    for (const [, handler] of getLogoutCleanups()) if (handler === clearDrafts) handler({ accessToken: null, waId: null });
+    act(() => go('/elsewhere'));
+    await flush();
+    expect([...chatDrafts, ...groupChatDrafts]).toEqual([]);
+
+    // The next account's drafts are kept again.
+    act(() => go(path));
+    await flush();
+    expect(composer().value).toBe('');
+    fireEvent.change(composer(), { target: { value: 'typed by the next one' } });
+    act(() => go('/elsewhere'));
+    await flush();
+    expect([...drafts().values()]).toEqual(['typed by the next one']);
   });
 
   it('drafts are not kept across a reload of the app', async () => {
