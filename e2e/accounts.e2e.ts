@@ -5,7 +5,7 @@ import { apiUrl, closeBrowser, devControl, devLogin, freshNumber, openApp, saveS
 // Two accounts that talk to each other, one after the other on the same tab of the emulated
 // device: A writes, receives and leaves unsent texts, then logs out; the stored database file
 // keeps none of A's texts or number, and B, signing in on that tab, finds empty composers in
-// the chat with A and in their group.
+// the chat with A and in their group, and a row for the chat with A that names A, not B.
 
 afterAll(closeBrowser);
 
@@ -136,6 +136,13 @@ it("A's texts, number and drafts leave with A: the stored file holds none of the
   // B signs in on the same tab and opens the chat with A and their group: nothing of A's drafts.
   await signInThroughLogin(page, bWa);
   await page.getByRole('heading', { name: 'Chats' }).waitFor({ timeout: 15000 });
+  // B is the peer of A's bridge, which A named "Bea": B's row for it draws nothing of that name.
+  const rowWithA = page.getByRole('listitem').filter({ hasText: aWa.slice(-4) });
+  await rowWithA.waitFor({ timeout: 15000 });
+  const avatar = rowWithA.locator('[data-avatar="contact"]');
+  expect(await avatar.getAttribute('aria-label')).not.toBe('Bea');
+  expect(await avatar.innerText()).not.toBe('B');
+  await saveScreens(page, 'accounts', 'b-list');
   await go(page, `#/chat/${bridgeId}`);
   await waitForChat(page);
   await page.getByText(SENT).waitFor({ timeout: 15000 });
