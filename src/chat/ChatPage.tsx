@@ -47,7 +47,7 @@ import headerStyles from './header/ChatHeader.module.css';
 import { ListController } from './list/listController';
 import { MessageList } from './list/MessageList';
 import { sendPendingShareSingle } from './pendingShareSend';
-import { ChatScreenFooter, ChatScreenHeader, ChatScreenMenus, ChatScreenSpinner, useBubbleRow } from './screen/ChatScreenParts';
+import { ChatScreenFooter, ChatScreenHeader, ChatScreenMenus, ChatScreenMissing, ChatScreenSpinner, useBubbleRow } from './screen/ChatScreenParts';
 import { useBubbleHandlers, useChatScreenState } from './screen/useChatScreen';
 import styles from './ChatScreen.module.css';
 
@@ -83,6 +83,8 @@ export default function ChatPage() {
 
   // ---- resolving the bridge ----
   const [fetched, setFetched] = useState<Bridge | null>(null);
+  // The bridge id that the service's list, fetched for this screen, did not hold.
+  const [unlisted, setUnlisted] = useState<number | null>(null);
   const preSynced = useRef(new Set<number>());
   const fromState = routeState.bridge && routeState.bridge.bridge_id === bridgeId ? routeState.bridge : undefined;
   const bridge: Bridge | null = listed ?? fromState ?? (fetched && fetched.bridge_id === bridgeId ? fetched : null);
@@ -100,9 +102,13 @@ export default function ChatPage() {
     void useBridgeStore
       .getState()
       .fetchBridges()
-      .then(() => {
+      .then((fresh) => {
         const found = useBridgeStore.getState().bridges.find((b) => b.bridge_id === bridgeId);
-        if (live && found) setFetched(found);
+        if (!live) return;
+        if (found) setFetched(found);
+        // Only the service's own reply tells that the bridge is not there (or not the user's);
+        // a failed fetch leaves the screen waiting.
+        else if (fresh) setUnlisted(bridgeId);
       });
     return () => {
       live = false;
@@ -301,6 +307,7 @@ export default function ChatPage() {
 
   const renderRow = useBubbleRow<Message>(ChatBubble, CHAT_TILES, actions, expanded, voiceNext);
 
+  if (bridgeId !== null && !bridge && unlisted === bridgeId) return <ChatScreenMissing screen="chat" t={t} />;
   if (bridgeId === null || !bridge) {
     return <ChatScreenSpinner screen="chat" t={t} wallpaperUrl={wallpaper.wallpaperUrl} />;
   }

@@ -1,4 +1,5 @@
 import { useCallback, type ComponentType, type ReactNode } from 'react';
+import { useLocation, useNavigate } from 'react-router-dom';
 import type { TranslateFn } from '../../core/i18n';
 import { formatDateLabel } from '../../render/bubble/bubbleRules';
 import type { ChatBubbleProps } from '../../render/bubble/ChatBubble';
@@ -19,6 +20,28 @@ export function ChatScreenSpinner({ screen, t, wallpaperUrl }: { screen: 'chat' 
   return (
     <div className={styles.spinnerPage} data-screen={screen} style={wallpaperBackdropStyle(wallpaperUrl)}>
       <div className={styles.spinner} role="progressbar" aria-label={t('loading')} />
+    </div>
+  );
+}
+
+/**
+ * The screen of a chat that the service or the loaded list says is not there or not the user's:
+ * the header's back arrow, what happened, and a way to the chat list; no composer. Opened as the
+ * first screen (a link, a reload) there is no entry to go back to, so back leads to the list.
+ */
+export function ChatScreenMissing({ screen, t }: { screen: 'chat' | 'group'; t: TranslateFn }) {
+  const navigate = useNavigate();
+  const first = useLocation().key === 'default';
+  const toList = () => navigate('/bridges', { replace: true });
+  return (
+    <div className={styles.page} data-screen={screen}>
+      <HeaderBar onBack={first ? toList : undefined} />
+      <div className={styles.missing} role="alert">
+        <p className={styles.missingText}>{t('chat_not_found')}</p>
+        <button type="button" className={styles.missingButton} onClick={toList}>
+          {t('btn_back_robot_list')}
+        </button>
+      </div>
     </div>
   );
 }
