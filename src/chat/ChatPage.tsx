@@ -98,21 +98,18 @@ export default function ChatPage() {
     preSynced.current.add(bridgeId);
     logChatDebug('ChatPage', { event: 'preSync', bid: bridgeId, note: 'bridge_not_in_list_yet' });
     void syncBridgeMessages(bridgeId, true).catch(noop);
-    let live = true;
+    // The answer is kept by bridge id and read only for the route's id, so it still counts when
+    // the effect has run again meanwhile (which the once-per-id mark above does not repeat).
     void useBridgeStore
       .getState()
       .fetchBridges()
       .then((fresh) => {
         const found = useBridgeStore.getState().bridges.find((b) => b.bridge_id === bridgeId);
-        if (!live) return;
         if (found) setFetched(found);
         // Only the service's own reply tells that the bridge is not there (or not the user's);
         // a failed fetch leaves the screen waiting.
         else if (fresh) setUnlisted(bridgeId);
       });
-    return () => {
-      live = false;
-    };
   }, [bridgeId, listed, fromState]);
 
   const relation = bridge?.relation_type || relationshipType || 'owner';

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useEffect } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { AxiosError, type AxiosResponse } from 'axios';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate, type NavigateFunction } from 'react-router-dom';
 import { create } from 'zustand';
@@ -372,16 +372,20 @@ describe('a chat that is not there', () => {
   const refusal = (status: number) => new AxiosError(`status ${status}`, String(status), undefined, undefined, { status } as AxiosResponse);
   const refuseGroup = (e: unknown) => vi.mocked(getGroup).mockImplementation(() => Promise.reject(e));
 
-  /** The screen at `path`; `from` puts an entry of the app before it (opened from inside). */
-  function open(path: string, from?: string) {
+  /** The app opened at `path`. */
+  function open(path: string) {
+    // Strict mode runs every effect twice, as a remount of the screen would.
     return render(
-      <MemoryRouter initialEntries={from ? [from, path] : [path]} initialIndex={from ? 1 : 0}>
-        <Routes>
-          <Route path="/chat/:bridgeId" element={<ChatPage />} />
-          <Route path="/group/:groupId" element={<GroupChatPage />} />
-          <Route path="*" element={<Where />} />
-        </Routes>
-      </MemoryRouter>,
+      <StrictMode>
+        <MemoryRouter initialEntries={[path]}>
+          <Nav />
+          <Routes>
+            <Route path="/chat/:bridgeId" element={<ChatPage />} />
+            <Route path="/group/:groupId" element={<GroupChatPage />} />
+            <Route path="*" element={<Where />} />
+          </Routes>
+        </MemoryRouter>
+      </StrictMode>,
     );
   }
   let where = '';
@@ -404,13 +408,14 @@ describe('a chat that is not there', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(where).toBe('/bridges');
 
+    // Pushed by the app from another screen, back returns there; "Back to Chats" leads to the list.
     cleanup();
-    open(path, '/notifications');
+    open('/notifications');
+    act(() => go(path));
     await flush();
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(where).toBe('/notifications');
-    cleanup();
-    open(path, '/notifications');
+    act(() => go(path));
     await flush();
     fireEvent.click(screen.getByRole('button', { name: 'Back to Chats' }));
     expect(where).toBe('/bridges');
