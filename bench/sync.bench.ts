@@ -142,6 +142,9 @@ class TimedConnection implements DBConnection {
   executeSet(entries: readonly SetEntry[]): Promise<RunResult> {
     return this.#timed(() => this.#inner.executeSet(entries));
   }
+  compact(): Promise<void> {
+    return this.#timed(() => this.#inner.compact());
+  }
 }
 
 async function freshStore(): Promise<TimedConnection> {

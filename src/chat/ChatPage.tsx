@@ -34,7 +34,7 @@ import { bridgeOps } from './actions/chatOps';
 import { useMessageActions } from './actions/useMessageActions';
 import { Composer, type SendSource } from './composer/Composer';
 import { useChatVoice } from './voice/useChatVoice';
-import { chatDrafts, keepDraft } from './drafts';
+import { draftSession, chatDrafts, keepDraft } from './drafts';
 import { SearchMenuButton, SyncButton } from './header/ChatHeaderBar';
 import { GrowthBackground } from './growth/GrowthBackground';
 import { growthPageStyle } from './growth/growthStage';
@@ -47,7 +47,7 @@ import headerStyles from './header/ChatHeader.module.css';
 import { ListController } from './list/listController';
 import { MessageList } from './list/MessageList';
 import { sendPendingShareSingle } from './pendingShareSend';
-import { ChatScreenFooter, ChatScreenHeader, ChatScreenMenus, ChatScreenSpinner, useBubbleRow } from './screen/ChatScreenParts';
+import { ChatScreenFooter, ChatScreenHeader, ChatScreenMenus, ChatScreenMissing, ChatScreenSpinner, useBubbleRow } from './screen/ChatScreenParts';
 import { useBubbleHandlers, useChatScreenState } from './screen/useChatScreen';
 import styles from './ChatScreen.module.css';
 
@@ -83,6 +83,8 @@ export default function ChatPage() {
 
   // ---- resolving the bridge ----
   const [fetched, setFetched] = useState<Bridge | null>(null);
+  // The bridge id that the service's list, fetched for this screen, did not hold.
+  const [unlisted, setUnlisted] = useState<number | null>(null);
   const preSynced = useRef(new Set<number>());
   const fromState = routeState.bridge && routeState.bridge.bridge_id === bridgeId ? routeState.bridge : undefined;
   const bridge: Bridge | null = listed ?? fromState ?? (fetched && fetched.bridge_id === bridgeId ? fetched : null);
@@ -96,17 +98,18 @@ export default function ChatPage() {
     preSynced.current.add(bridgeId);
     logChatDebug('ChatPage', { event: 'preSync', bid: bridgeId, note: 'bridge_not_in_list_yet' });
     void syncBridgeMessages(bridgeId, true).catch(noop);
-    let live = true;
+    // The answer is kept by bridge id and read only for the route's id, so it still counts when
+    // the effect has run again meanwhile (which the once-per-id mark above does not repeat).
     void useBridgeStore
       .getState()
       .fetchBridges()
-      .then(() => {
+      .then((fresh) => {
         const found = useBridgeStore.getState().bridges.find((b) => b.bridge_id === bridgeId);
-        if (live && found) setFetched(found);
+        if (found) setFetched(found);
+        // Only the service's own reply tells that the bridge is not there (or not the user's);
+        // a failed fetch leaves the screen waiting.
+        else if (fresh) setUnlisted(bridgeId);
       });
-    return () => {
-      live = false;
-    };
   }, [bridgeId, listed, fromState]);
 
   const relation = bridge?.relation_type || relationshipType || 'owner';
@@ -169,6 +172,7 @@ export default function ChatPage() {
     void store.loadSystemHints(id);
     useBridgeStore.getState().markBridgeReadOptimistic(id);
     setActiveBridge(id);
+    const drafted = draftSession();
     setText(chatDrafts.get(id) ?? '');
     setReplyTarget(null);
     setExpanded(new Set());
@@ -199,7 +203,7 @@ export default function ChatPage() {
 
     return () => {
       if (catchUp) clearTimeout(catchUp);
-      keepDraft(chatDrafts, id, textRef.current);
+      keepDraft(chatDrafts, id, textRef.current, drafted);
       const open = useChatStore.getState().currentBridgeId === id;
       void markChatVisibleMessage(id, open ? highestPositiveId(rowsRef.current) : null).catch(noop);
       controller.cancelReadTimer();
@@ -300,6 +304,7 @@ export default function ChatPage() {
 
   const renderRow = useBubbleRow<Message>(ChatBubble, CHAT_TILES, actions, expanded, voiceNext);
 
+  if (bridgeId !== null && !bridge && unlisted === bridgeId) return <ChatScreenMissing screen="chat" t={t} />;
   if (bridgeId === null || !bridge) {
     return <ChatScreenSpinner screen="chat" t={t} wallpaperUrl={wallpaper.wallpaperUrl} />;
   }

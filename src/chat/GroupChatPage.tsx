@@ -27,7 +27,7 @@ import { groupOps } from './actions/chatOps';
 import { useMessageActions } from './actions/useMessageActions';
 import { Composer, type SendSource } from './composer/Composer';
 import { useChatVoice } from './voice/useChatVoice';
-import { groupChatDrafts, keepDraft } from './drafts';
+import { draftSession, groupChatDrafts, keepDraft } from './drafts';
 import { SearchMenuButton, SyncButton } from './header/ChatHeaderBar';
 import { NetworkBanner } from './networkBanner/NetworkBanner';
 import { ChatSearchPanel } from './search/ChatSearchPanel';
@@ -41,7 +41,8 @@ import { MentionPicker } from './mentions/MentionPicker';
 import { useGroupMentions } from './mentions/useGroupMentions';
 import mentionStyles from './mentions/MentionPicker.module.css';
 import { sendPendingShareGroup } from './pendingShareSend';
-import { ChatScreenFooter, ChatScreenHeader, ChatScreenMenus, ChatScreenSpinner, useBubbleRow } from './screen/ChatScreenParts';
+import { ChatScreenFooter, ChatScreenHeader, ChatScreenMenus, ChatScreenMissing, ChatScreenSpinner, useBubbleRow } from './screen/ChatScreenParts';
+import { refusesChat } from './screen/missingChat';
 import { useBubbleHandlers, useChatScreenState } from './screen/useChatScreen';
 import styles from './ChatScreen.module.css';
 
@@ -79,6 +80,8 @@ export default function GroupChatPage() {
   const contacts = useContactStore((s) => s.contacts);
 
   const [detail, setDetail] = useState<GroupDetail | null>(null);
+  // The group id that the service refused: no such group, or the user is not in it.
+  const [refused, setRefused] = useState<number | null>(null);
   const { text, setText, textRef, replyTarget, setReplyTarget, replyRef, expanded, setExpanded, spinning, setSpinning, searchMode, setSearchMode, list, page } =
     useChatScreenState<GroupMessage>();
   // The message menu and the wallpaper menu, and the chat's wallpaper behind the page.
@@ -102,6 +105,7 @@ export default function GroupChatPage() {
     controller.enterChat(id);
     const store = useGroupChatStore.getState();
     void store.loadSystemHints(id);
+    const drafted = draftSession();
     setText(groupChatDrafts.get(id) ?? '');
     setReplyTarget(null);
     setExpanded(new Set());
@@ -140,7 +144,9 @@ export default function GroupChatPage() {
         setDetail(d);
         void setPreference(GROUP_DETAIL_PREFIX + id, JSON.stringify(d)).catch(noop);
       },
-      noop,
+      (e: unknown) => {
+        if (live && refusesChat(e)) setRefused(id);
+      },
     );
 
     useGroupStore.getState().markGroupReadOptimistic(id);
@@ -152,7 +158,7 @@ export default function GroupChatPage() {
     return () => {
       live = false;
       if (catchUp) clearTimeout(catchUp);
-      keepDraft(groupChatDrafts, id, textRef.current);
+      keepDraft(groupChatDrafts, id, textRef.current, drafted);
       // Only the view goes: sends still queued are delivered after the screen has closed.
       useGroupChatStore.getState().resetView();
       cancelPendingBridgeRefresh();
@@ -265,6 +271,8 @@ export default function GroupChatPage() {
 
   const renderRow = useBubbleRow<GroupMessage>(GroupChatBubble, GROUP_TILES, actions, expanded, voiceNext);
 
+  // Over a cached copy too: the user may have left the group, or been removed, on another device.
+  if (groupId !== null && refused === groupId) return <ChatScreenMissing screen="group" t={t} />;
   // A route id that is not a chat id opens no chat: only the spinner, as in the 1:1 screen.
   if (groupId === null || (loading && !detail)) {
     return <ChatScreenSpinner screen="group" t={t} wallpaperUrl={wallpaper.wallpaperUrl} />;

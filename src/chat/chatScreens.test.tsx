@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useEffect } from 'react';
-import { MemoryRouter, Route, Routes, useNavigate, type NavigateFunction } from 'react-router-dom';
+import { StrictMode, useEffect } from 'react';
+import { AxiosError, type AxiosResponse } from 'axios';
+import { MemoryRouter, Route, Routes, useLocation, useNavigate, type NavigateFunction } from 'react-router-dom';
 import { create } from 'zustand';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Bridge } from '../core/api/bridges';
@@ -18,6 +19,8 @@ const h = vi.hoisted(() => ({
   markBridgeRead: [] as [number, number][],
   activeGroup: null as number | null,
   sendResult: true,
+  /** The bridge list fetch: true when the service's list arrived. */
+  listFetch: (): Promise<boolean> => Promise.resolve(true),
 }));
 
 vi.mock('../engine/chat/chatStore', async () => {
@@ -87,7 +90,10 @@ vi.mock('../engine/lists/bridgeStore', async () => {
   return {
     useBridgeStore: create<Record<string, unknown>>()(() => ({
       bridges: [],
-      fetchBridges: vi.fn(async () => calls.push('fetchBridges')),
+      fetchBridges: vi.fn(() => {
+        calls.push('fetchBridges');
+        return h.listFetch();
+      }),
       markBridgeReadOptimistic: vi.fn(() => calls.push('markBridgeReadOptimistic')),
     })),
   };
@@ -162,7 +168,8 @@ const { useUIStore } = await import('../core/uiStore');
 const { default: ChatPage } = await import('./ChatPage');
 const { default: GroupChatPage } = await import('./GroupChatPage');
 const { getGroup } = await import('../engine/group/groupApi');
-const { chatDrafts, groupChatDrafts } = await import('./drafts');
+const { chatDrafts, clearDrafts, groupChatDrafts } = await import('./drafts');
+const { getLogoutCleanups } = await import('../core/auth/logoutHooks');
 
 void create;
 
@@ -212,6 +219,7 @@ beforeEach(() => {
   h.markBridgeRead.length = 0;
   h.activeGroup = null;
   h.sendResult = true;
+  h.listFetch = () => Promise.resolve(true);
   chatDrafts.clear();
   groupChatDrafts.clear();
   localStorage.setItem('vel_wa_id', '+15550001111');
@@ -274,6 +282,31 @@ describe('1:1 enter and leave', () => {
     expect(chatDrafts.has(7)).toBe(false);
   });
 
+  it.each([
+    ['/chat/7', () => chatDrafts],
+    ['/group/3', () => groupChatDrafts],
+  ])('a logout forgets the drafts; the screen %s open during it does not put its text back', async (path, drafts) => {
+    chatDrafts.set(9, 'of a closed chat');
+    groupChatDrafts.set(4, 'of a closed group');
+    mount(path);
+    await flush();
+    fireEvent.change(composer(), { target: { value: 'typed by the old account' } });
+
+    for (const [, handler] of getLogoutCleanups()) if (handler === clearDrafts) handler({ accessToken: null, waId: null });
+    act(() => go('/elsewhere'));
+    await flush();
+    expect([...chatDrafts, ...groupChatDrafts]).toEqual([]);
+
+    // The next account's drafts are kept again.
+    act(() => go(path));
+    await flush();
+    expect(composer().value).toBe('');
+    fireEvent.change(composer(), { target: { value: 'typed by the next one' } });
+    act(() => go('/elsewhere'));
+    await flush();
+    expect([...drafts().values()]).toEqual(['typed by the next one']);
+  });
+
   it('drafts are not kept across a reload of the app', async () => {
     chatDrafts.set(7, 'kept in memory');
     vi.resetModules();
@@ -315,7 +348,7 @@ describe('the spinner before the chat is known', () => {
   };
 
   it.each([
-    ['a bridge not listed yet', '/chat/99', () => undefined],
+    ['a bridge not listed yet', '/chat/99', () => (h.listFetch = () => new Promise(() => undefined))],
     ['a group while its detail is loading', '/group/3', detailPending],
   ])('%s: stands over the chat wallpaper when one is set, else on the plain backdrop', async (_label, path, arrange) => {
     arrange();
@@ -329,6 +362,98 @@ describe('the spinner before the chat is known', () => {
     mount(path);
     await flush();
     expect(backdrop().style.backgroundImage).toBe('');
+  });
+});
+
+describe('a chat that is not there', () => {
+  const getGroupAsMocked = vi.mocked(getGroup).getMockImplementation();
+  afterEach(() => vi.mocked(getGroup).mockImplementation(getGroupAsMocked!));
+
+  const refusal = (status: number) => new AxiosError(`status ${status}`, String(status), undefined, undefined, { status } as AxiosResponse);
+  const refuseGroup = (e: unknown) => vi.mocked(getGroup).mockImplementation(() => Promise.reject(e));
+
+  /** The app opened at `path`. */
+  function open(path: string) {
+    // Strict mode runs every effect twice, as a remount of the screen would.
+    return render(
+      <StrictMode>
+        <MemoryRouter initialEntries={[path]}>
+          <Nav />
+          <Routes>
+            <Route path="/chat/:bridgeId" element={<ChatPage />} />
+            <Route path="/group/:groupId" element={<GroupChatPage />} />
+            <Route path="*" element={<Where />} />
+          </Routes>
+        </MemoryRouter>
+      </StrictMode>,
+    );
+  }
+  let where = '';
+  function Where() {
+    where = useLocation().pathname;
+    return <p>elsewhere</p>;
+  }
+
+  it.each([
+    ['a bridge the service list does not hold', '/chat/99', () => undefined],
+    ['a group that does not exist', '/group/999', () => refuseGroup(refusal(404))],
+    ['a group the user is not in', '/group/999', () => refuseGroup(refusal(403))],
+  ])('%s: says so with a way back and no composer; back leads to the list as the first screen, else back one entry', async (_label, path, arrange) => {
+    arrange();
+    open(path);
+    await flush();
+    expect(screen.getByRole('alert').textContent).toContain('This chat does not exist, or you are not in it');
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(where).toBe('/bridges');
+
+    // Pushed by the app from another screen, back returns there; "Back to Chats" leads to the list.
+    cleanup();
+    open('/notifications');
+    act(() => go(path));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(where).toBe('/notifications');
+    act(() => go(path));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Back to Chats' }));
+    expect(where).toBe('/bridges');
+  });
+
+  it.each([
+    ['the bridge list fetch failed', '/chat/99', () => (h.listFetch = () => Promise.resolve(false))],
+    ['the list is still on its way', '/chat/99', () => (h.listFetch = () => new Promise(() => undefined))],
+  ])('%s: the screen waits, it does not call the chat missing', async (_label, path, arrange) => {
+    arrange();
+    open(path);
+    await flush();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a chat opened before the list arrived opens once the list holds it', async () => {
+    let arrive!: () => void;
+    h.listFetch = () => new Promise((r) => (arrive = () => r(true)));
+    useBridgeStore.setState({ bridges: [] });
+    open('/chat/7');
+    await flush();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    act(() => {
+      useBridgeStore.setState({ bridges: [bridge(7)] });
+      arrive();
+    });
+    await flush();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('textbox')).toBeTruthy();
+  });
+
+  it('a group the service cannot be asked about now keeps its chat and composer', async () => {
+    refuseGroup(refusal(500));
+    open('/group/3');
+    await flush();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('textbox')).toBeTruthy();
   });
 });
 

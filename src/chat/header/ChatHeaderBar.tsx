@@ -8,13 +8,14 @@ import styles from './ChatHeader.module.css';
 
 export type SearchMode = 'text' | 'media' | 'doc' | 'date';
 
-export function HeaderBar({ children }: { children: ReactNode }) {
+/** The bar with its back arrow: back one entry, unless the screen gives its own way back. */
+export function HeaderBar({ children, onBack }: { children?: ReactNode; onBack?: () => void }) {
   const navigate = useNavigate();
   const { t } = useI18n();
   return (
     <header className={styles.bar}>
       <div className={styles.row}>
-        <button type="button" className={styles.iconButton} aria-label={t('btn_back')} onClick={() => navigate(-1)}>
+        <button type="button" className={styles.iconButton} aria-label={t('btn_back')} onClick={onBack ?? (() => navigate(-1))}>
           <span aria-hidden="true" className={styles.arrow}>
             ←
           </span>

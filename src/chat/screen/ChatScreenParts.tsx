@@ -1,4 +1,5 @@
 import { useCallback, type ComponentType, type ReactNode } from 'react';
+import { NavigationType, useNavigate, useNavigationType } from 'react-router-dom';
 import type { TranslateFn } from '../../core/i18n';
 import { formatDateLabel } from '../../render/bubble/bubbleRules';
 import type { ChatBubbleProps } from '../../render/bubble/ChatBubble';
@@ -19,6 +20,29 @@ export function ChatScreenSpinner({ screen, t, wallpaperUrl }: { screen: 'chat' 
   return (
     <div className={styles.spinnerPage} data-screen={screen} style={wallpaperBackdropStyle(wallpaperUrl)}>
       <div className={styles.spinner} role="progressbar" aria-label={t('loading')} />
+    </div>
+  );
+}
+
+/**
+ * The screen of a chat that the service or the loaded list says is not there or not the user's:
+ * the header's back arrow, what happened, and a way to the chat list; no composer. Back goes one
+ * entry back only when the app itself pushed this screen; a link, a notification tap or a reload
+ * may have no entry of the app before it, so back then leads to the list.
+ */
+export function ChatScreenMissing({ screen, t }: { screen: 'chat' | 'group'; t: TranslateFn }) {
+  const navigate = useNavigate();
+  const pushed = useNavigationType() === NavigationType.Push;
+  const toList = () => navigate('/bridges', { replace: true });
+  return (
+    <div className={styles.page} data-screen={screen}>
+      <HeaderBar onBack={pushed ? undefined : toList} />
+      <div className={styles.missing} role="alert">
+        <p className={styles.missingText}>{t('chat_not_found')}</p>
+        <button type="button" className={styles.missingButton} onClick={toList}>
+          {t('btn_back_robot_list')}
+        </button>
+      </div>
     </div>
   );
 }

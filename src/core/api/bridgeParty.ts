@@ -12,6 +12,15 @@ export function otherPartyOf(b: Pick<Bridge, 'relation_type' | 'peer_wa' | 'owne
   return (userOwnsBridge(b) ? b.peer_wa : b.owner_wa) ?? '';
 }
 
+/**
+ * The bridge's own name for its other party: `bridge_name` is the owner's name for the peer, so
+ * it names the other party only when the user owns the bridge; for the peer it would name the
+ * user, and null is returned. An owner's bridge without a name gives "".
+ */
+export function otherPartyBridgeName(b: Pick<Bridge, 'relation_type' | 'bridge_name'>): string | null {
+  return userOwnsBridge(b) ? (b.bridge_name ?? '') : null;
+}
+
 /** The direction of the user's own messages on a bridge, in the bridge's frame. */
 export function ownDirectionOf(b: Pick<Bridge, 'relation_type'>): string {
   return userOwnsBridge(b) ? 'owner→peer' : 'peer→owner';

@@ -9,8 +9,10 @@ import { clearConsumedMessages } from '../../platform/plugins/velPushCache';
 
 // The logout sweep: the one list of what a logout removes from the device's stores, so that the
 // next account that signs in on this device finds nothing of the old one. The token keys and the
-// login screen's keys go with `clearAuthTokens`, the SQLite rows with `sqliteClearAll`, memory
-// with the stores' own logout resets; everything else that holds account data is named here.
+// login screen's keys go with `clearAuthTokens`, the SQLite rows with `sqliteClearAll` (which
+// also rewrites the file, so that its free pages keep none of them), memory with the logout
+// cleanups that the modules register (the stores, the caches, the chat screens' unsent drafts);
+// everything else that holds account data is named here.
 //
 // Kept on purpose (device-level, a user expects them to stay): the UI language `vel_ui_lang`, the
 // theme `vel_theme`, the dismissed notice banners `vel_dismissed_banners`, the review prompt's

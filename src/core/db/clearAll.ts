@@ -7,7 +7,8 @@ import { write } from './rows';
 import type { TableName } from './sql';
 
 // The logout wipe: nothing of the old account stays in the local store, apart from the stored
-// subtitles (they hold no account data and are costly to fetch again).
+// subtitles (they hold no account data and are costly to fetch again), and nothing of it stays
+// readable in the database file either.
 
 /** Emptied in this order; message_subtitles is kept. */
 const WIPED_TABLES: readonly TableName[] = [
@@ -65,6 +66,15 @@ async function wipe(db: DBConnection): Promise<void> {
       failed.push(table);
       cause ??= e;
     }
+  }
+  // Deleted rows leave their bytes in the file's free pages, where a copy of the file still
+  // shows them; the rewrite keeps only the live pages.
+  try {
+    await db.compact();
+  } catch (e) {
+    console.error('[sqliteClearAll] could not rewrite the file:', e);
+    failed.push('(file rewrite)');
+    cause ??= e;
   }
   if (failed.length > 0) throw new Error(`sqliteClearAll: could not empty ${failed.join(', ')}`, { cause });
 }

@@ -31,6 +31,11 @@ export interface DBConnection extends DBReader {
   run(statement: string, values?: readonly SqlValue[]): Promise<RunResult>;
   /** Several statements in one call and one transaction: all of them apply, or none. */
   executeSet(entries: readonly SetEntry[]): Promise<RunResult>;
+  /**
+   * Rewrites the database file with only its live pages (VACUUM, run outside any transaction)
+   * and makes the result durable, so that no free page keeps the content of deleted rows.
+   */
+  compact(): Promise<void>;
 }
 
 /** True when an entry's values are a list of value rows. */

@@ -177,6 +177,20 @@ describe('the logout wipe', () => {
     expect(files.filePaths().sort()).toEqual(['avatars/keep.jpg', 'data/avatars/x.jpg', 'secret.txt']);
   });
 
+  it('leaves no deleted text in the file: the rewrite keeps only live pages', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const secret = 'Quokka lantern 7319';
+    await sqlitePutMessages(Array.from({ length: 300 }, (_, i) => makeMessage({ id: i + 1, content: `${secret} #${i}`, wa_id: '+4917000000001' })));
+    expect(raw.raw.serialize().includes(secret)).toBe(true);
+
+    await sqliteClearAll();
+    const file = raw.raw.serialize();
+    expect(file.includes(secret)).toBe(false);
+    expect(file.includes('+4917000000001')).toBe(false);
+    expect(raw.raw.pragma('freelist_count', { simple: true })).toBe(0);
+    expect(db.statements.at(-1)).toBe('VACUUM');
+  });
+
   it('a table that cannot be emptied does not keep the others from being emptied, and the wipe reports it', async () => {
     const files = new MemoryFileStore();
     setFileStore(files);

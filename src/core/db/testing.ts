@@ -37,6 +37,10 @@ export class FaultyConnection implements DBConnection {
     for (const e of entries) this.#check(e.statement);
     return this.inner.executeSet(entries);
   }
+  async compact(): Promise<void> {
+    this.#check('VACUUM');
+    return this.inner.compact();
+  }
 }
 
 /** Installs a fresh in-memory database as the app's store and opens it (schema and migrations). */

@@ -105,7 +105,7 @@ export const UI_KEYS = [
   'voice_play', 'voice_pause', 'voice_seek',
   'ai_stop', 'translate_swap', 'translate_read_aloud',
   'search_prev_month', 'search_next_month', 'search_clear_query',
-  'app_error_title', 'app_error_reload',
+  'app_error_title', 'app_error_reload', 'chat_not_found',
 ] as const;
 
 export type UiKey = (typeof UI_KEYS)[number];

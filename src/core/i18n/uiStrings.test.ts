@@ -35,9 +35,9 @@ const placeholders = (text: string) => (text.match(/\$\{[A-Za-z]+\}|\{[A-Za-z]+\
 const lineBreaks = (text: string) => text.split('\n').length - 1;
 
 describe('dictionary data', () => {
-  it('holds exactly the 462 keys, in dictionary order', () => {
-    expect(UI_KEYS).toHaveLength(462);
-    expect(new Set(UI_KEYS).size).toBe(462);
+  it('holds exactly the 463 keys, in dictionary order', () => {
+    expect(UI_KEYS).toHaveLength(463);
+    expect(new Set(UI_KEYS).size).toBe(463);
     expect(Object.keys(RAW)).toEqual([...UI_KEYS]);
   });
 

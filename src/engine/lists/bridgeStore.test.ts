@@ -93,7 +93,7 @@ describe('fetchBridges', () => {
     const b = state().fetchBridges();
     expect(state().loading).toBe(true);
     resolve(reply([bridge(1)], [bridge(2, { relation_type: 'peer' })]));
-    await Promise.all([a, b]);
+    expect(await Promise.all([a, b])).toEqual([true, true]);
     expect(api.listBridges).toHaveBeenCalledTimes(1);
     expect(state().bridges.map((x) => x.bridge_id)).toEqual([1, 2]);
     expect(state().loading).toBe(false);
@@ -160,7 +160,7 @@ describe('fetchBridges', () => {
     const rows = await import('../../core/db/messages');
     await rows.sqlitePutMessages([makeMessage({ id: 10, bridge_id: 1 })]);
     api.listBridges.mockImplementationOnce(next);
-    await expect(state().fetchBridges()).resolves.toBeUndefined();
+    await expect(state().fetchBridges()).resolves.toBe(false);
     expect({ bridges: state().bridges, quota: state().quota, ls: storage.getItem('vel_bridges_cache_ls') }).toEqual(before);
     expect(state().loading).toBe(false);
     expect(await rows.sqliteGetMessages(1, 50)).toHaveLength(1);

@@ -42,7 +42,8 @@ export type BridgeListActions = {
   /** Fills an empty list from the preference store, once per run. Never rejects. */
   hydrate(): Promise<void>;
   /** One list request at a time; later callers share it. Never rejects. */
-  fetchBridges(): Promise<void>;
+  /** Resolves true when the list now is the service's reply of this run, false when the fetch failed (it never rejects). */
+  fetchBridges(): Promise<boolean>;
   /** The new bridge's id; the list is not changed. */
   createBridge(body: CreateBridgeBody): Promise<number>;
   updateBridge(bridgeId: number, patch: Partial<Bridge>): Promise<void>;
@@ -212,7 +213,7 @@ function destroyLocalBridge(bridgeId: number): void {
 
 // Bumped by logout: a request of the old account that settles afterwards changes nothing.
 let epoch = 0;
-let running: { epoch: number; run: Promise<void> } | null = null;
+let running: { epoch: number; run: Promise<boolean> } | null = null;
 
 const initialState = (): BridgeListState => ({
   bridges: bridgeListBootstrap.bridges,
@@ -222,11 +223,11 @@ const initialState = (): BridgeListState => ({
 });
 
 export const useBridgeStore = create<BridgeListState & BridgeListActions>()((set, get) => {
-  async function runFetch(startedIn: number): Promise<void> {
+  async function runFetch(startedIn: number): Promise<boolean> {
     set({ loading: true });
     try {
       const reply = (await listBridges()).data as BridgeListReply | null | undefined;
-      if (startedIn !== epoch) return;
+      if (startedIn !== epoch) return false;
       const own = reply?.own_bridges;
       const peer = reply?.peer_bridges;
       // A reply without either list is not a list: treating it as empty would destroy every chat.
@@ -242,7 +243,7 @@ export const useBridgeStore = create<BridgeListState & BridgeListActions>()((set
       if (pendingChanged) saveReadPendingBridges();
 
       await copyNicknames(merged);
-      if (startedIn !== epoch) return;
+      if (startedIn !== epoch) return false;
 
       // A chat read while the nickname copy waited for the contacts still shows 0.
       const bridges = readPendingBridges.size > 0 ? withReadPendingZeroed(merged) : merged;
@@ -251,8 +252,10 @@ export const useBridgeStore = create<BridgeListState & BridgeListActions>()((set
       const text = JSON.stringify({ bridges, quota });
       fireAndForget(setPreference(BRIDGES_CACHE_KEY, text), 'bridgeStore');
       writeLocal(BRIDGES_CACHE_LS_KEY, text);
+      return true;
     } catch (e) {
       console.warn(`[bridgeStore] fetchBridges failed: ${formatError(e)}`);
+      return false;
     } finally {
       if (startedIn === epoch && get().loading) set({ loading: false });
     }

@@ -34,7 +34,7 @@ const { useUIStore } = await import('../../core/uiStore');
 const { sqliteGetMessagesByIds, sqlitePutMessages } = await import('../../core/db/messages');
 const { sqlitePutSubtitle, sqliteGetSubtitle } = await import('../../core/db/subtitles');
 
-const fetchBridges = vi.fn(async () => undefined);
+const fetchBridges = vi.fn(async () => true);
 const fetchGroups = vi.fn(async () => undefined);
 const pageCallback = vi.fn();
 
@@ -125,7 +125,7 @@ describe('scheduleBridgeListRefresh', () => {
 
   it('calls the callback only after the bridge list has arrived', async () => {
     let arrive!: () => void;
-    fetchBridges.mockImplementationOnce(() => new Promise<undefined>((r) => (arrive = () => r(undefined))));
+    fetchBridges.mockImplementationOnce(() => new Promise<boolean>((r) => (arrive = () => r(true))));
     scheduleBridgeListRefresh();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(pageCallback).not.toHaveBeenCalled();

@@ -93,7 +93,7 @@ const { getCachedGroupMessages } = await import('../group/groupMessageCache');
 const { getLogoutHandler } = await import('../../core/auth/logoutHooks');
 const { getDebugLogEntries, clearDebugLog } = await import('../../core/debugLog');
 
-const fetchBridges = vi.fn(async () => undefined);
+const fetchBridges = vi.fn(async () => true);
 const fetchGroups = vi.fn(async () => undefined);
 const groupResync = vi.fn(async () => undefined);
 const pageCallback = vi.fn();

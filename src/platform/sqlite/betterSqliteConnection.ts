@@ -62,6 +62,11 @@ export class BetterSqliteConnection implements DBConnection {
     return { changes: apply(entries) };
   }
 
+  async compact(): Promise<void> {
+    this.#statements.clear();
+    this.raw.exec('VACUUM');
+  }
+
   close(): void {
     this.raw.close();
   }

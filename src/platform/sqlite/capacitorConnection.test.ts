@@ -115,4 +115,24 @@ describe('CapacitorSqliteConnection', () => {
     const phone = new CapacitorSqliteConnection(webLikePlugin().plugin as never);
     expect(await phone.run('INSERT INTO m (id, status) VALUES (?, ?)', [7, 'sent'])).toEqual({ changes: 1 });
   });
+
+  it('compacts outside any transaction, after a set of its own has ended, and saves the rewritten file', async () => {
+    const f = webLikePlugin();
+    const persist = vi.fn(async () => undefined);
+    const c = new CapacitorSqliteConnection(f.plugin as never, persist);
+    await c.executeSet([{ statement: 'INSERT INTO m (id, status) VALUES (?, ?)', values: [[1, 'a'], [2, 'b']] }]);
+    persist.mockClear();
+    const set = c.executeSet([{ statement: 'DELETE FROM m', values: [] }]);
+    await c.compact();
+    await set;
+    expect(f.plugin.execute.mock.calls.map((call) => call.slice(0, 2))).toEqual([
+      ['BEGIN TRANSACTION', false],
+      ['COMMIT TRANSACTION', false],
+      ['BEGIN TRANSACTION', false],
+      ['COMMIT TRANSACTION', false],
+      ['VACUUM', false],
+    ]);
+    expect(f.db.pragma('freelist_count', { simple: true })).toBe(0);
+    expect(persist).toHaveBeenCalled();
+  });
 });

@@ -117,6 +117,16 @@ export class CapacitorSqliteConnection implements DBConnection {
     if (changes !== 0) await this.#saved();
     return { changes };
   }
+
+  /**
+   * VACUUM goes through the plugin's execute without its transaction (SQLite refuses it inside
+   * one); calls are serial, so no set of ours is open meanwhile. The changed row count stays 0,
+   * so the web store is saved here: the rewritten file replaces the stored image.
+   */
+  async compact(): Promise<void> {
+    await this.#serial(() => this.#db.execute('VACUUM', false));
+    await this.#saved();
+  }
 }
 
 async function call<T>(p: Promise<T>): Promise<T> {

@@ -159,6 +159,24 @@ describe('BridgesPage', () => {
     expect(bob.textContent).not.toContain('99+');
   });
 
+  // The user (+4900000000001) is the peer of Karl's bridge; its bridge_name is Karl's name for the user.
+  const karlsBridge = makeBridge({ bridge_id: 3, relation_type: 'peer', owner_wa: '+4933333333333', peer_wa: '+4900000000001', bridge_name: 'Zoe', color_ball: null });
+  const karl = { wa_id: '+4933333333333', nickname: 'Karl', nickname_dirty: 0, phonebook_name: null, custom_avatar_uri: null, custom_avatar_updated_at: 0, phonebook_matched_at: 0, updated_at: 0 };
+  it.each([
+    ['the owner named the peer', makeBridge({ bridge_id: 2, peer_wa: '+4922222222222', bridge_name: 'Anna' }), {}, 'Anna', 'A'],
+    ['the owner left the peer unnamed', makeBridge({ bridge_id: 2, peer_wa: '+4922222222222' }), {}, 'Unnamed Bridge', 'U'],
+    ['the user is the peer and knows the owner', karlsBridge, { [karl.wa_id]: karl }, 'Karl', 'K'],
+    ["the user is the peer and has no name for the owner: not the owner's name for the user", karlsBridge, {}, null, ''],
+  ])('a row avatar names the other party: %s', async (_case, bridge, contacts, label, initial) => {
+    server.routes['GET /api/v1/bridges'] = () => ({ status: 200, data: { own_bridges: bridge.relation_type === 'peer' ? [] : [bridge], peer_bridges: bridge.relation_type === 'peer' ? [bridge] : [] } });
+    useContactStore.setState({ contacts, initialized: true });
+    show();
+    await settle();
+    const avatar = screen.getByRole('listitem').querySelector<HTMLElement>('[data-avatar="contact"]')!;
+    expect(avatar.getAttribute('aria-label')).toBe(label);
+    expect(avatar.textContent).toBe(initial);
+  });
+
   it('searches by phone-book name behind the nickname; spaces show everything; no match shows "No results"; Cancel empties the query', async () => {
     seed();
     show();

@@ -5,6 +5,7 @@
 // memoised: a list that redraws or scrolls draws again only the rows whose chat changed.
 import { memo, type CSSProperties, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { otherPartyBridgeName } from '../../core/api/bridgeParty';
 import type { Bridge } from '../../core/api/bridges';
 import type { GroupMessage } from '../../core/db/types';
 import type { TranslateFn } from '../../core/i18n';
@@ -80,6 +81,9 @@ function BridgeListRowInner({ bridge, localRows, clearedAt, t, getScrollContaine
   const view = bridgeRowView(bridge, localRows, t, clearedAt);
   const muted = isMuted(bridge.is_muted);
   const name = useContactStore((s) => s.getDisplayName(peer));
+  // Without a contact entry the avatar falls back to the bridge's name for the other party; a
+  // bridge the user is the peer of has none (its name is the user's own).
+  const partyName = otherPartyBridgeName(bridge);
   const actions: SwipeAction[] = [
     { label: <BellIcon muted={muted} />, ariaLabel: t(muted ? 'btn_unmute' : 'btn_mute'), color: MUTE_COLOR, onClick: () => void toggleBridgeMuted(bridge.bridge_id) },
     { label: t('btn_edit'), color: PRIMARY, onClick: () => navigate('/create', { state: { mode: 'edit', bridge } }) },
@@ -93,7 +97,7 @@ function BridgeListRowInner({ bridge, localRows, clearedAt, t, getScrollContaine
         unread={bridge.unread_count}
         avatar={
           <>
-            <ContactAvatar waId={peer} size={42} fallbackName={bridge.bridge_name || t('unnamed_bridge')} colorBall={bridge.color_ball} avatarKey={bridge.custom_avatar_key} />
+            <ContactAvatar waId={peer} size={42} fallbackName={partyName === null ? null : partyName || t('unnamed_bridge')} colorBall={bridge.color_ball} avatarKey={bridge.custom_avatar_key} />
             {muted && <MutedBadge />}
           </>
         }

@@ -79,7 +79,7 @@ beforeEach(async () => {
   consumePendingShare();
   useUIStore.getState().reset();
   await emulatedShareReceiver.clearSharedData();
-  useBridgeStore.setState({ bridges: [bridge(1, '+4915300000011', 100), bridge(2, '+4915300000012', 300), bridge(3, '+10000000002', 900, { is_support: true })] as never, fetchBridges: async () => undefined });
+  useBridgeStore.setState({ bridges: [bridge(1, '+4915300000011', 100), bridge(2, '+4915300000012', 300), bridge(3, '+10000000002', 900, { is_support: true })] as never, fetchBridges: async () => true });
   useContactStore.setState({
     contacts: { '+4915300000011': { wa_id: '+4915300000011', nickname: 'Peer 1' }, '+4915300000012': { wa_id: '+4915300000012', nickname: 'Peer 2' } } as never,
   });
