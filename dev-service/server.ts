@@ -1,4 +1,3 @@
-import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -6,7 +5,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import Database from 'better-sqlite3';
 import { Faults } from './faults';
 import { HttpError, Router, decodePathSegment, readBody, type Reply, type Req } from './http';
-import { TokenIssuer } from './tokens';
+import { TokenIssuer, randomSigningKey, safeEqual } from './tokens';
 import type { DevContext, RealtimeHub } from './context';
 import { registerRoutes } from './routes/index';
 import { attachRealtime } from './realtime';
@@ -27,6 +26,7 @@ export type DevServiceOptions = {
    */
   staticBuiltFor?: { apiBaseUrl: string; wsHost2: string; serviceWebHost: string };
   quiet?: boolean;
+  /** The access tokens' signing key; else DEV_SERVICE_TOKEN_SECRET, else a random key per start. */
   secret?: string;
   /**
    * When set, the /__dev control routes answer only requests that carry it in the "X-Dev-Secret"
@@ -104,10 +104,7 @@ function applyCors(req: IncomingMessage, res: ServerResponse, allowed: ReadonlyS
 }
 
 function sameSecret(given: string | string[] | undefined, secret: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
+  return typeof given === 'string' && safeEqual(given, secret);
 }
 
 function send(res: ServerResponse, reply: Reply): void {
@@ -135,7 +132,12 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
   baseSchema(db);
   const router = new Router();
   const faults = new Faults();
-  const tokens = new TokenIssuer(opts.secret ?? process.env.DEV_SERVICE_SECRET ?? 'velmora-dev-secret', opts.accessTtlSec ?? 3600);
+  const holdsSession = db.prepare('SELECT 1 FROM refresh_tokens WHERE sid = ? AND wa_id = ? AND revoked = 0 LIMIT 1').pluck();
+  const tokens = new TokenIssuer(
+    opts.secret ?? (process.env.DEV_SERVICE_TOKEN_SECRET || randomSigningKey()),
+    opts.accessTtlSec ?? 3600,
+    (sid, sub) => holdsSession.get(sid, sub) !== undefined,
+  );
   const servers: Server[] = [];
   const sockets = new Set<Socket>();
   const urls: string[] = [];
