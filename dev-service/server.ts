@@ -317,7 +317,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
     urls.push(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
   }
 
-  hubRef.current = attachRealtime(ctx, servers);
+  hubRef.current = attachRealtime(ctx, servers, (origin) => allowedOrigins.has(origin));
   for (const u of urls) {
     allowedOrigins.add(u);
     allowedOrigins.add(u.replace('//127.0.0.1:', '//localhost:'));
