@@ -81,11 +81,11 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/**
- * Attaches the hub to every listener; `originAllowed` is the service's CORS list, asked at each
- * upgrade that carries an Origin header.
- */
-export function attachRealtime(ctx: DevContext, servers: Server[], originAllowed: (origin: string) => boolean): RealtimeHub {
+/** The service's own checks of an upgrade (its host names, its CORS origins): a refusal, or null to go on. */
+export type UpgradeGate = (req: IncomingMessage) => { status: number; text: string } | null;
+
+/** Attaches the hub to every listener; `gate` is asked at each upgrade to the socket's path. */
+export function attachRealtime(ctx: DevContext, servers: Server[], gate: UpgradeGate): RealtimeHub {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   const conns = new Set<Conn>();
   let pingIntervalMs = envPingInterval();
@@ -223,8 +223,8 @@ export function attachRealtime(ctx: DevContext, servers: Server[], originAllowed
     socket.on('error', () => {});
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== WS_PATH) return refuseUpgrade(socket, 404, 'Not Found');
-    const origin = req.headers.origin;
-    if (origin !== undefined && !originAllowed(origin)) return refuseUpgrade(socket, 403, 'Forbidden');
+    const refused = gate(req);
+    if (refused) return refuseUpgrade(socket, refused.status, refused.text);
     if (ctx.faults.refuseSockets) return refuseUpgrade(socket, 503, 'Service Unavailable');
     await ctx.faults.admit('GET', url.pathname, url.searchParams, req.headers);
     const fault = ctx.faults.take('GET', url.pathname);

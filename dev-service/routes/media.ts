@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { DevContext } from '../context';
-import { fail, ok, parseMultipart, type Reply } from '../http';
+import { UPLOAD, fail, ok, parseMultipart, type Reply } from '../http';
 
 // Media store of the stand-in service: bytes by media id, served with the token in the query
 // (image and video elements cannot send a bearer header) or as a bearer.
@@ -92,7 +92,7 @@ export function register(ctx: DevContext): void {
     if (!part) fail(400, 'file part missing');
     const id = storeMedia(ctx, part.data, part.contentType, part.filename ?? null, req.user);
     return ok({ media_id: id, mime_type: part.contentType || 'application/octet-stream', size: part.data.length });
-  });
+  }, UPLOAD);
 
   // Copies for another chat (merged forward): unknown ids are left out of the mapping.
   r.post('/api/v1/media/copy', (req) => {
