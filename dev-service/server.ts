@@ -8,6 +8,7 @@ import { ClientGone, HttpError, JSON_BODY_LIMIT, Router, UPLOAD_BODY_LIMIT, decl
 import { TokenIssuer, randomSigningKey, safeEqual } from './tokens';
 import type { DevContext, RealtimeHub } from './context';
 import { registerRoutes } from './routes/index';
+import { ensurePrivateFile } from './launch';
 import { attachRealtime } from './realtime';
 
 export type DevServiceOptions = {
@@ -149,6 +150,8 @@ function bearerOf(req: IncomingMessage, query: URLSearchParams): string | null {
 }
 
 export async function startDevService(opts: DevServiceOptions = {}): Promise<DevService> {
+  // The database holds refresh tokens, codes and messages: its owner's only.
+  if (opts.dbFile) ensurePrivateFile(opts.dbFile);
   const db = new Database(opts.dbFile ?? ':memory:');
   db.pragma('journal_mode = WAL');
   baseSchema(db);
@@ -344,11 +347,18 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
       sockets.add(s);
       s.on('close', () => sockets.delete(s));
     });
-    await new Promise<void>((res, rej) => {
-      server.once('error', rej);
-      server.listen(port, '127.0.0.1', () => res());
-    });
     servers.push(server);
+    try {
+      await new Promise<void>((res, rej) => {
+        server.once('error', rej);
+        server.listen(port, '127.0.0.1', () => res());
+      });
+    } catch (e) {
+      // A port is taken: nothing of this start stays open.
+      await Promise.all(servers.filter((s) => s.listening).map((s) => new Promise<void>((r) => s.close(() => r()))));
+      db.close();
+      throw e;
+    }
     urls.push(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
   }
 
