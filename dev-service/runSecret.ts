@@ -12,7 +12,7 @@ export const RUN_SECRET_FILE = 'dev-service.secret';
 export type RunSecret = {
   secret: string;
   file: string;
-  /** Writes the file (once the service listens). */
+  /** Writes the file (once the service listens); it goes when the process exits, whichever way. */
   write(): void;
   /** Removes the file if it still holds this run's secret. */
   remove(): void;
@@ -28,15 +28,18 @@ export function createRunSecret(dir = 'data'): RunSecret {
       return false;
     }
   };
+  const remove = () => {
+    if (ours()) rmSync(file, { force: true });
+  };
   return {
     secret,
     file,
     write() {
       rmSync(file, { force: true });
       writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+      // Vite's dev server ends the process itself when stdin closes: the file must not outlive it.
+      process.once('exit', remove);
     },
-    remove() {
-      if (ours()) rmSync(file, { force: true });
-    },
+    remove,
   };
 }
