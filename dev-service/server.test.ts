@@ -103,18 +103,16 @@ function partialRequest(svc: DevService, opts: Partial): Promise<number> {
   });
 }
 
-const partialPatch = (svc: DevService, opts: Partial) => partialRequest(svc, opts);
-
 describe('request bodies', () => {
   it('a request without a token is answered 401 before its body is read', async () => {
-    expect(await partialPatch(open, { auth: false, declared: 60 * 1024 * 1024, sent: 1024 })).toBe(401);
+    expect(await partialRequest(open, { auth: false, declared: 60 * 1024 * 1024, sent: 1024 })).toBe(401);
   });
 
   it.each([
     ['declares more than the limit', JSON_BODY_LIMIT + 1, 1024],
     ['streams past the limit without a length', undefined, JSON_BODY_LIMIT + 64 * 1024],
   ])('a JSON body that %s gets 413 before it ends', async (_, declared, sent) => {
-    expect(await partialPatch(open, { auth: true, declared, sent })).toBe(413);
+    expect(await partialRequest(open, { auth: true, declared, sent })).toBe(413);
   });
 
   it('a JSON body within the limit is read as before', async () => {

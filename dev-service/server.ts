@@ -104,7 +104,7 @@ const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
  * The host name of a Host header ("name", "name:port", "[v6]:port"), lowercased; null when it is
  * not of that form. A page that rebinds its own name to 127.0.0.1 still sends that name here.
  */
-export function hostNameOf(host: string | undefined): string | null {
+function hostNameOf(host: string | undefined): string | null {
   const m = /^(\[[0-9a-f:.]+\]|[^\s:[\]/@]+)(?::\d{1,5})?$/i.exec(host ?? '');
   return m ? m[1].toLowerCase() : null;
 }
