@@ -47,8 +47,11 @@ export function appPort(): number {
 
 /** The port of a listen that failed because the port is taken; null for any other error. */
 export function busyPort(e: unknown): number | null {
-  const err = e as { code?: unknown; port?: unknown } | null;
-  return err?.code === 'EADDRINUSE' && typeof err.port === 'number' ? err.port : null;
+  const err = e as { code?: unknown; port?: unknown; message?: unknown } | null;
+  if (err?.code === 'EADDRINUSE' && typeof err.port === 'number') return err.port;
+  // Vite's dev server with a strict port says so in its own words.
+  const vite = /^Port (\d+) is already in use/.exec(typeof err?.message === 'string' ? err.message : '');
+  return vite ? Number(vite[1]) : null;
 }
 
 /** The one line a start prints for a taken port, naming the settings that pick others. */

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { busyPort } from '../dev-service/launch';
 import { startApp, type RunningApp } from './startApp';
 
 // The set-up of `npm start` on free ports, with its data in a folder of its own under data/: what
@@ -83,4 +85,24 @@ describe("npm start's data folder", () => {
       expect(statSync(file).mode & 0o777, name).toBe(0o600);
     }
   });
+});
+
+describe("npm start on a taken app port", () => {
+  it('fails naming the port, with the service closed again and no secret written', async () => {
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
+    const taken = (blocker.address() as { port: number }).port;
+    const other = `${dir}-busy`;
+    try {
+      const err = await startApp({ servicePorts: [0, 0], appPort: taken, dataDir: other, demo: false, quiet: true }).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(busyPort(err)).toBe(taken);
+      expect(existsSync(join(other, 'dev-service.secret'))).toBe(false);
+    } finally {
+      await new Promise<void>((r) => blocker.close(() => r()));
+      rmSync(other, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
