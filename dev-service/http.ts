@@ -27,12 +27,41 @@ export type Reply =
 
 export type Handler = (req: Req, res: ServerResponse) => Reply | Promise<Reply>;
 
+/**
+ * What a route reads of the request body: "json" (at most JSON_BODY_LIMIT bytes, and only of a
+ * JSON type), "upload" (a multipart form up to UPLOAD_BODY_LIMIT, after the token check) or
+ * "none" (nothing is read). Default: "none" for GET, "json" for the other methods.
+ */
+export type BodyKind = 'json' | 'upload' | 'none';
+
 export type RouteOptions = {
   /** Default true: the route needs a valid access token (bearer header or ?token=). */
   auth?: boolean;
+  body?: BodyKind;
 };
 
-type Route = { method: string; parts: string[]; literal: number; handler: Handler; auth: boolean };
+/** Options of a multipart upload route (behind the token check). */
+export const UPLOAD: RouteOptions = { body: 'upload' };
+
+type Route = { method: string; parts: string[]; literal: number; handler: Handler; auth: boolean; body: BodyKind };
+
+/** JSON bodies above this are refused with 413 before they are read whole. */
+export const JSON_BODY_LIMIT = 1024 * 1024;
+/** The largest upload (a video from the gallery); only routes with a token check take one. */
+export const UPLOAD_BODY_LIMIT = 64 * 1024 * 1024;
+
+/** "application/json" and the "+json" types, with any parameters; never a type that merely mentions json. */
+export function isJsonType(contentType: string | undefined): boolean {
+  return /^application\/(?:[\w.-]+\+)?json\s*(?:;|$)/i.test(contentType ?? '');
+}
+
+/** Whether the request says a body follows (a length above 0, or chunks). */
+export function declaresBody(req: IncomingMessage): boolean {
+  return Number(req.headers['content-length']) > 0 || req.headers['transfer-encoding'] !== undefined;
+}
+
+/** The client went away before its body ended: nobody is left to answer. */
+export class ClientGone extends Error {}
 
 export class HttpError extends Error {
   constructor(
@@ -61,7 +90,11 @@ export class Router {
   add(method: string, pattern: string, handler: Handler, opts: RouteOptions = {}): void {
     const parts = pattern.split('/').filter(Boolean);
     const literal = parts.filter((p) => !p.startsWith(':')).length;
-    this.#routes.push({ method: method.toUpperCase(), parts, literal, handler, auth: opts.auth ?? true });
+    const m = method.toUpperCase();
+    const auth = opts.auth ?? true;
+    const body = opts.body ?? (m === 'GET' ? 'none' : 'json');
+    if (body === 'upload' && !auth) throw new Error(`${m} ${pattern}: an upload route needs the token check`);
+    this.#routes.push({ method: m, parts, literal, handler, auth, body });
     // Most literal segments first; equal counts keep registration order.
     this.#routes.sort((a, b) => b.literal - a.literal);
   }
@@ -113,9 +146,10 @@ export function decodePathSegment(seg: string): string {
 
 /**
  * The request body, up to `limit` bytes. A larger body is refused with 413 as soon as its declared
- * length or the bytes read so far pass the limit; the rest is never buffered.
+ * length or the bytes read so far pass the limit; the rest is never buffered. A client that goes
+ * away first rejects it with ClientGone.
  */
-export function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) return Promise.reject(new HttpError(413, 'payload_too_large'));
   return new Promise((resolve, reject) => {
@@ -133,7 +167,10 @@ export function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): Promis
     };
     req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    req.on('error', () => reject(new ClientGone(`the client went away after ${size} bytes`)));
+    req.on('close', () => {
+      if (!req.complete) reject(new ClientGone(`the client went away after ${size} bytes`));
+    });
   });
 }
 

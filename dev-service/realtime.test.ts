@@ -53,9 +53,9 @@ function connect(base: string, token: string): Promise<Client> {
   });
 }
 
-function refusedUpgrade(base: string, token: string): Promise<number> {
+function refusedUpgrade(base: string, token: string, origin?: string): Promise<number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(wsUrl(base, token));
+    const ws = new WebSocket(wsUrl(base, token), origin ? { origin } : {});
     ws.on('error', () => {});
     ws.once('unexpected-response', (_req, res) => {
       resolve(res.statusCode ?? 0);
@@ -121,6 +121,24 @@ describe('socket authentication', () => {
     expect(await refusedUpgrade(svc.urls[1], ownerToken)).toBe(503);
     svc.faults.refuseSockets = false;
     expect(await refusedUpgrade(svc.urls[0], ownerToken)).toBe(101);
+  });
+});
+
+describe('socket origin', () => {
+  it.each([
+    ['no Origin (native and test clients)', undefined, 101],
+    ['the app on a device', 'capacitor://localhost', 101],
+    ["the service's own origin", 'own', 101],
+    ['a page on another local port', 'http://127.0.0.1:5999', 403],
+    ['a foreign site', 'https://evil.example', 403],
+    ['an opaque origin', 'null', 403],
+  ])('an upgrade with %s (%s) answers %i', async (_, origin, status) => {
+    expect(await refusedUpgrade(svc.urls[1], ownerToken, origin === 'own' ? svc.urls[0] : origin)).toBe(status);
+  });
+
+  it('takes an origin granted later (the dev server)', async () => {
+    svc.allowOrigin('http://127.0.0.1:5999');
+    expect(await refusedUpgrade(svc.urls[0], ownerToken, 'http://127.0.0.1:5999')).toBe(101);
   });
 });
 

@@ -12,7 +12,9 @@ import { emitBridgeMessageEvents, getBridgeMessageRow, storeBridgeMessage } from
 // (storing through storeBridgeMessage, idempotent per client_message_id, so the HTTP fallback
 // of a send whose ack was lost stores nothing twice), and kicks the sockets of a revoked session
 // with "session_kicked". Tokens that are expired, revoked, forged or missing are refused with
-// close code 4001.
+// close code 4001. A browser page may open the socket only from an origin the service grants
+// CORS to (a cross-origin page could otherwise read and send as the user whose token it holds);
+// clients that send no Origin (the app's native shell, tests) are not browsers and connect.
 
 export const WS_PATH = '/api/v1/ws';
 /** The app expects a ping about every 30 s (its network sample assumes that gap). */
@@ -79,7 +81,11 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export function attachRealtime(ctx: DevContext, servers: Server[]): RealtimeHub {
+/** The service's own checks of an upgrade (its host names, its CORS origins): a refusal, or null to go on. */
+export type UpgradeGate = (req: IncomingMessage) => { status: number; text: string } | null;
+
+/** Attaches the hub to every listener; `gate` is asked at each upgrade to the socket's path. */
+export function attachRealtime(ctx: DevContext, servers: Server[], gate: UpgradeGate): RealtimeHub {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   const conns = new Set<Conn>();
   let pingIntervalMs = envPingInterval();
@@ -217,6 +223,8 @@ export function attachRealtime(ctx: DevContext, servers: Server[]): RealtimeHub 
     socket.on('error', () => {});
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== WS_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    const refused = gate(req);
+    if (refused) return refuseUpgrade(socket, refused.status, refused.text);
     if (ctx.faults.refuseSockets) return refuseUpgrade(socket, 503, 'Service Unavailable');
     await ctx.faults.admit('GET', url.pathname, url.searchParams, req.headers);
     const fault = ctx.faults.take('GET', url.pathname);

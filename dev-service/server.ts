@@ -1,14 +1,14 @@
-import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import Database from 'better-sqlite3';
 import { Faults } from './faults';
-import { HttpError, Router, decodePathSegment, readBody, type Reply, type Req } from './http';
-import { TokenIssuer } from './tokens';
+import { ClientGone, HttpError, JSON_BODY_LIMIT, Router, UPLOAD_BODY_LIMIT, declaresBody, decodePathSegment, isJsonType, readBody, type Reply, type Req } from './http';
+import { TokenIssuer, randomSigningKey, safeEqual } from './tokens';
 import type { DevContext, RealtimeHub } from './context';
 import { registerRoutes } from './routes/index';
+import { ensurePrivateFile } from './launch';
 import { attachRealtime } from './realtime';
 
 export type DevServiceOptions = {
@@ -27,6 +27,7 @@ export type DevServiceOptions = {
    */
   staticBuiltFor?: { apiBaseUrl: string; wsHost2: string; serviceWebHost: string };
   quiet?: boolean;
+  /** The access tokens' signing key; else DEV_SERVICE_TOKEN_SECRET, else a random key per start. */
   secret?: string;
   /**
    * When set, the /__dev control routes answer only requests that carry it in the "X-Dev-Secret"
@@ -36,6 +37,11 @@ export type DevServiceOptions = {
   controlSecret?: string;
   /** Browser origins granted CORS besides the service's own and the app's on a device. */
   allowedOrigins?: string[];
+  /**
+   * Host names the service answers under besides 127.0.0.1, localhost and [::1] (e.g. the name a
+   * device on the network uses); DEV_SERVICE_HOST adds more (comma-separated). Others get 421.
+   */
+  hostNames?: string[];
   /** Seed the demo world on a number's first sign-in (default false). */
   demo?: boolean;
 };
@@ -89,8 +95,22 @@ function baseSchema(db: Database.Database): void {
 /** The app's origins on a phone: Capacitor's web view on iOS, and on Android with its https default or the http scheme. */
 const DEVICE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
-/** JSON bodies above this are refused with 413 before they are read whole; uploads have the reader's own limit. */
-export const JSON_BODY_LIMIT = 1024 * 1024;
+export { JSON_BODY_LIMIT } from './http';
+
+/** The names the service answers under besides any configured: loopback only. */
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
+/**
+ * The host name of a Host header ("name", "name:port", "[v6]:port"), lowercased; null when it is
+ * not of that form. A page that rebinds its own name to 127.0.0.1 still sends that name here.
+ */
+function hostNameOf(host: string | undefined): string | null {
+  const m = /^(\[[0-9a-f:.]+\]|[^\s:[\]/@]+)(?::\d{1,5})?$/i.exec(host ?? '');
+  return m ? m[1].toLowerCase() : null;
+}
+
+/** Reply of a request under a name that is not the service's, before anything else is done. */
+const MISDIRECTED = { status: 421, text: 'Misdirected Request' } as const;
 
 /** CORS for the app's own origins only: a page of any other origin gets no grant and cannot read replies. */
 function applyCors(req: IncomingMessage, res: ServerResponse, allowed: ReadonlySet<string>): void {
@@ -104,14 +124,14 @@ function applyCors(req: IncomingMessage, res: ServerResponse, allowed: ReadonlyS
 }
 
 function sameSecret(given: string | string[] | undefined, secret: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
+  return typeof given === 'string' && safeEqual(given, secret);
 }
 
 function send(res: ServerResponse, reply: Reply): void {
   if ('handled' in reply) return;
+  // A request answered before its body was read whole ends its connection, so the unread rest
+  // is neither read nor taken for the next request.
+  if (!res.req.complete && declaresBody(res.req)) res.setHeader('Connection', 'close');
   if ('json' in reply) {
     const body = Buffer.from(JSON.stringify(reply.json ?? null));
     res.writeHead(reply.status, { 'Content-Type': 'application/json', 'Content-Length': body.length });
@@ -130,12 +150,19 @@ function bearerOf(req: IncomingMessage, query: URLSearchParams): string | null {
 }
 
 export async function startDevService(opts: DevServiceOptions = {}): Promise<DevService> {
+  // The database holds refresh tokens, codes and messages: its owner's only.
+  if (opts.dbFile) ensurePrivateFile(opts.dbFile);
   const db = new Database(opts.dbFile ?? ':memory:');
   db.pragma('journal_mode = WAL');
   baseSchema(db);
   const router = new Router();
   const faults = new Faults();
-  const tokens = new TokenIssuer(opts.secret ?? process.env.DEV_SERVICE_SECRET ?? 'velmora-dev-secret', opts.accessTtlSec ?? 3600);
+  const holdsSession = db.prepare('SELECT 1 FROM refresh_tokens WHERE sid = ? AND wa_id = ? AND revoked = 0 LIMIT 1').pluck();
+  const tokens = new TokenIssuer(
+    opts.secret ?? (process.env.DEV_SERVICE_TOKEN_SECRET || randomSigningKey()),
+    opts.accessTtlSec ?? 3600,
+    (sid, sub) => holdsSession.get(sid, sub) !== undefined,
+  );
   const servers: Server[] = [];
   const sockets = new Set<Socket>();
   const urls: string[] = [];
@@ -231,10 +258,19 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
     return true;
   }
 
+  const hostNames = new Set(
+    [...LOOPBACK_NAMES, ...(opts.hostNames ?? []), ...(process.env.DEV_SERVICE_HOST ?? '').split(',')].map((h) => h.trim().toLowerCase()).filter(Boolean),
+  );
+  const ownHost = (req: IncomingMessage) => hostNames.has(hostNameOf(req.headers.host) ?? '');
+
   async function handle(nodeReq: IncomingMessage, res: ServerResponse): Promise<void> {
-    applyCors(nodeReq, res, allowedOrigins);
     const method = (nodeReq.method ?? 'GET').toUpperCase();
     const url = new URL(nodeReq.url ?? '/', 'http://127.0.0.1');
+    if (!ownHost(nodeReq)) {
+      send(res, { status: MISDIRECTED.status, json: { detail: 'misdirected_request' } });
+      return;
+    }
+    applyCors(nodeReq, res, allowedOrigins);
     if (method === 'OPTIONS') {
       res.writeHead(204);
       res.end();
@@ -271,10 +307,13 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
         if (claims && !claims.expired && !claims.revoked) user = claims.sub;
       }
       if (m.route.auth && !user) throw new HttpError(401, 'token_invalid');
-      const isJson = /json/i.test(nodeReq.headers['content-type'] ?? '');
-      const raw = await readBody(nodeReq, isJson ? JSON_BODY_LIMIT : undefined);
+      const kind = m.route.body;
+      // A JSON route reads only a JSON type: a foreign page may post text/plain without asking
+      // first, so such a body must never act.
+      if (kind === 'json' && declaresBody(nodeReq) && !isJsonType(nodeReq.headers['content-type'])) throw new HttpError(415, 'unsupported_media_type');
+      const raw = kind === 'none' ? Buffer.alloc(0) : await readBody(nodeReq, kind === 'upload' ? UPLOAD_BODY_LIMIT : JSON_BODY_LIMIT);
       let body: unknown;
-      if (raw.length && isJson) {
+      if (raw.length && kind === 'json') {
         try {
           body = JSON.parse(raw.toString('utf8'));
         } catch {
@@ -286,10 +325,11 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
       if (fault?.kind === 'delayReply') await new Promise((r) => setTimeout(r, fault.ms));
       send(res, reply);
     } catch (e) {
+      if (e instanceof ClientGone) {
+        ctx.log(`${method} ${url.pathname}: ${e.message}`);
+        return;
+      }
       if (res.headersSent) return;
-      // A request answered before its body was read whole ends its connection, so the unread
-      // rest is not taken for the next request.
-      if (!nodeReq.complete) res.setHeader('Connection', 'close');
       if (e instanceof HttpError) send(res, { status: e.status, json: { detail: e.detail } });
       else {
         ctx.log(`error ${method} ${url.pathname}: ${(e as Error).stack ?? e}`);
@@ -307,15 +347,26 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
       sockets.add(s);
       s.on('close', () => sockets.delete(s));
     });
-    await new Promise<void>((res, rej) => {
-      server.once('error', rej);
-      server.listen(port, '127.0.0.1', () => res());
-    });
     servers.push(server);
+    try {
+      await new Promise<void>((res, rej) => {
+        server.once('error', rej);
+        server.listen(port, '127.0.0.1', () => res());
+      });
+    } catch (e) {
+      // A port is taken: nothing of this start stays open.
+      await Promise.all(servers.filter((s) => s.listening).map((s) => new Promise<void>((r) => s.close(() => r()))));
+      db.close();
+      throw e;
+    }
     urls.push(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
   }
 
-  hubRef.current = attachRealtime(ctx, servers);
+  hubRef.current = attachRealtime(ctx, servers, (req) => {
+    if (!ownHost(req)) return MISDIRECTED;
+    const origin = req.headers.origin;
+    return origin === undefined || allowedOrigins.has(origin) ? null : { status: 403, text: 'Forbidden' };
+  });
   for (const u of urls) {
     allowedOrigins.add(u);
     allowedOrigins.add(u.replace('//127.0.0.1:', '//localhost:'));

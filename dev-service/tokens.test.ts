@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from './server';
-import type { LoginResponse } from './routes/auth';
+import { loginUser, type LoginResponse } from './routes/auth';
+import { TokenIssuer } from './tokens';
 
 let svc: DevService;
 let base: string;
@@ -79,5 +80,44 @@ describe('access tokens of the stand-in service', () => {
 
   it('signs in on /__dev/login only with an E.164 number', async () => {
     expect((await call('POST', '/__dev/login', { body: { wa_id: '15550002222' } })).status).toBe(400);
+  });
+});
+
+describe('who signs and who holds the session', () => {
+  /** A token well signed with `key` for a session the service never opened. */
+  const forge = (key: string, waId: string) => new TokenIssuer(key, 3600).issueAccess(waId, 'forged');
+
+  it.each([
+    ['the key once written in the repository', 'velmora-dev-secret'],
+    ['an empty key', ''],
+  ])('a service started without a key refuses a token signed with %s', async (_, key) => {
+    const { user } = await login('+15550003333');
+    expect((await call('GET', '/api/v1/users/me', { token: forge(key, user.wa_id) })).status).toBe(401);
+  });
+
+  it("two services without a configured key do not take each other's tokens", async () => {
+    const other = await startDevService({ quiet: true });
+    try {
+      const theirs = loginUser(other, '+15550003334').access_token;
+      await login('+15550003334');
+      expect((await call('GET', '/api/v1/users/me', { token: theirs })).status).toBe(401);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('with a configured key, a well-signed token is taken only for a session the service holds', async () => {
+    const keyed = await startDevService({ quiet: true, secret: 'configured-key' });
+    try {
+      const own = loginUser(keyed, '+15550003335').access_token;
+      const get = (token: string) => fetch(`${keyed.urls[0]}/api/v1/users/me`, { headers: { Authorization: `Bearer ${token}` } });
+      expect((await get(own)).status).toBe(200);
+      expect((await get(forge('configured-key', '+15550003335'))).status).toBe(401);
+      // nor a real session of one user bent to another's number
+      const sid = keyed.tokens.verify(own)!.sid;
+      expect((await get(new TokenIssuer('configured-key', 3600).issueAccess('+15550003336', sid))).status).toBe(401);
+    } finally {
+      await keyed.close();
+    }
   });
 });

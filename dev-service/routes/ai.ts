@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { DevContext } from '../context';
-import { fail, ok, parseMultipart, type MultipartPart, type Req } from '../http';
+import { UPLOAD, fail, ok, parseMultipart, type MultipartPart, type Req } from '../http';
 
 // The assistant endpoints of the stand-in: streamed chat and image replies ("data: " lines, each
 // ended by "\n", sent a piece every STREAM_PIECE_MS and closed by "data: [DONE]"), document text
@@ -168,14 +168,14 @@ export function register(ctx: DevContext): void {
     aiControls(ctx).lastVision = { question, size: file.data.length, type: file.contentType ?? null, filename: file.filename ?? null };
     const ask = question.trim() ? `You asked: "${question.trim().slice(0, 120)}".` : 'It looks like a photo.';
     return streamReply(ctx, req, res, `I see a picture of ${file.data.length} bytes.\n${ask}\nThe stand-in cannot say more about it.`);
-  });
+  }, UPLOAD);
 
-  r.post('/api/v1/ai/upload-doc', (req) => ok({ text: documentText(filePart(req)) }));
+  r.post('/api/v1/ai/upload-doc', (req) => ok({ text: documentText(filePart(req)) }), UPLOAD);
 
   r.post('/api/v1/ai/transcribe', (req) => {
     const file = filePart(req);
     return ok({ text: file.data.length === 0 ? '' : `Stand-in transcript of ${file.filename || 'the recording'} (${file.data.length} bytes).` });
-  });
+  }, UPLOAD);
 
   r.post('/api/v1/ai/tts', (req) => {
     const b = req.body as { text?: unknown; lang?: unknown } | undefined;

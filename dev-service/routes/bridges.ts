@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { DevContext } from '../context';
-import { fail, ok, parseMultipart } from '../http';
+import { UPLOAD, fail, ok, parseMultipart } from '../http';
 import {
   bridgeSetting,
   bridgesOf,
@@ -240,7 +240,7 @@ export function register(ctx: DevContext): void {
     const key = storeAvatar(ctx, part.data, part.contentType, req.user);
     ctx.db.prepare('UPDATE bridges SET custom_avatar_key = ? WHERE id = ?').run(key, bridge.id);
     return ok({ avatar_key: key });
-  });
+  }, UPLOAD);
 
   r.delete('/api/v1/bridges/:id/avatar', (req) => {
     const bridge = requireBridgeParty(ctx, req.params.id, req.user);

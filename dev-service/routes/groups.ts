@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { DevContext } from '../context';
-import { fail, ok, parseMultipart } from '../http';
+import { UPLOAD, fail, ok, parseMultipart } from '../http';
 import { isRegisteredUser, normalizePhone } from '../store/bridges';
 import {
   addGroupMember,
@@ -356,7 +356,7 @@ export function register(ctx: DevContext): void {
       markSubtitlesLater(ctx, g.id, message.id);
     }
     return ok({ ...reply, media_id: message.media_id });
-  });
+  }, UPLOAD);
 
   r.post('/api/v1/groups/:id/messages/:mid/recall', (req) => {
     const me = req.user as string;
@@ -406,7 +406,7 @@ export function register(ctx: DevContext): void {
     const key = storeAvatar(ctx, part.data, part.contentType, req.user);
     ctx.db.prepare('UPDATE groups SET avatar_key = ? WHERE id = ?').run(key, g.id);
     return ok({ avatar_key: key });
-  });
+  }, UPLOAD);
 
   r.delete('/api/v1/groups/:id/avatar', (req) => {
     const g = requireCreator(ctx, req.params.id, req.user);
@@ -429,7 +429,7 @@ export function register(ctx: DevContext): void {
     if (!audio) fail(400, 'audio part missing');
     const count = audio.data.length === 0 ? 0 : Math.min(3, 1 + Math.floor(audio.data.length / (1024 * 1024)));
     return ok({ segments: Array.from({ length: count }, (_, i) => ({ s: i * 4, e: i * 4 + 3.5, text: `Line ${i + 1}` })) });
-  });
+  }, UPLOAD);
 
   r.get('/api/v1/groups/:id/messages/:mid/subtitles', (req) => {
     const me = req.user as string;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { DevContext } from '../context';
-import { fail, ok, parseMultipart, type Reply } from '../http';
+import { UPLOAD, fail, ok, parseMultipart, type Reply } from '../http';
 
 // Media store of the stand-in service: bytes by media id, served with the token in the query
 // (image and video elements cannot send a bearer header) or as a bearer.
@@ -65,8 +65,27 @@ const PLACEHOLDER_THUMB = Buffer.from(
   'base64',
 );
 
+/** Pictures, video and audio: shown by image, video and audio elements, never run by a browser. SVG is a document. */
+function showsInline(mime: string): boolean {
+  return /^(image\/(?!svg)[\w.+-]+|video\/[\w.+-]+|audio\/[\w.+-]+)\s*(;|$)/i.test(mime) && !/\+xml\b/i.test(mime);
+}
+
+/**
+ * The headers of stored bytes. An uploader chooses the type, so nothing may be sniffed, and a type
+ * a browser would open as a document (HTML, SVG, XML, script, anything unknown) goes out as an
+ * attachment in a sandbox with no sources: opened from its link it runs nothing on this origin.
+ * The app fetches documents as blobs, so an attachment serves it as well.
+ */
+function mediaHeaders(mime: string, filename: string | null): Record<string, string> {
+  const headers: Record<string, string> = { 'Cache-Control': 'private, max-age=3600', 'X-Content-Type-Options': 'nosniff' };
+  if (showsInline(mime)) return headers;
+  headers['Content-Disposition'] = filename ? `attachment; filename*=UTF-8''${encodeURIComponent(filename)}` : 'attachment';
+  headers['Content-Security-Policy'] = "sandbox; default-src 'none'";
+  return headers;
+}
+
 function serveBytes(m: StoredMedia, type = m.mime_type): Reply {
-  return { status: 200, body: m.bytes, type, headers: { 'Cache-Control': 'private, max-age=3600' } };
+  return { status: 200, body: m.bytes, type, headers: mediaHeaders(type, m.filename) };
 }
 
 export function register(ctx: DevContext): void {
@@ -92,7 +111,7 @@ export function register(ctx: DevContext): void {
     if (!part) fail(400, 'file part missing');
     const id = storeMedia(ctx, part.data, part.contentType, part.filename ?? null, req.user);
     return ok({ media_id: id, mime_type: part.contentType || 'application/octet-stream', size: part.data.length });
-  });
+  }, UPLOAD);
 
   // Copies for another chat (merged forward): unknown ids are left out of the mapping.
   r.post('/api/v1/media/copy', (req) => {
@@ -126,10 +145,10 @@ export function register(ctx: DevContext): void {
   r.get('/api/v1/media/:id/thumb', (req) => {
     const m = getMedia(ctx, req.params.id);
     if (!m) fail(404, 'not_found');
-    if (m.mime_type.startsWith('image/')) return serveBytes(m);
+    if (m.mime_type.startsWith('image/') && showsInline(m.mime_type)) return serveBytes(m);
     const own = ctx.db.prepare('SELECT thumb FROM media WHERE media_id = ?').get(m.media_id) as { thumb: Buffer | null };
-    if (own.thumb) return { status: 200, body: own.thumb, type: 'image/png' };
-    return { status: 200, body: PLACEHOLDER_THUMB, type: 'image/jpeg' };
+    if (own.thumb) return { status: 200, body: own.thumb, type: 'image/png', headers: mediaHeaders('image/png', null) };
+    return { status: 200, body: PLACEHOLDER_THUMB, type: 'image/jpeg', headers: mediaHeaders('image/jpeg', null) };
   });
 
   r.get('/api/v1/media/:id/meta', (req) => {

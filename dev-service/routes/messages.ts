@@ -1,5 +1,5 @@
 import type { DevContext } from '../context';
-import { fail, ok, parseMultipart } from '../http';
+import { UPLOAD, fail, ok, parseMultipart } from '../http';
 import { getBridge, otherParty, partyState, readerLang, requireBridgeParty, setPartyField, type BridgeRow } from '../store/bridges';
 import {
   bridgeMessageByClientId,
@@ -157,7 +157,7 @@ export function register(ctx: DevContext): void {
       timestamp: message.timestamp,
       seq: message.seq,
     });
-  });
+  }, UPLOAD);
 
   // The stand-in "hears" one cue per started megabyte (at most three); an empty file has no speech.
   r.post('/api/v1/bridges/:id/video-transcribe', (req) => {
@@ -167,7 +167,7 @@ export function register(ctx: DevContext): void {
     const count = audio.data.length === 0 ? 0 : Math.min(3, 1 + Math.floor(audio.data.length / (1024 * 1024)));
     const segments: Segment[] = Array.from({ length: count }, (_, i) => ({ s: i * 4, e: i * 4 + 3.5, text: `Line ${i + 1}` }));
     return ok({ segments });
-  });
+  }, UPLOAD);
 
   r.get('/api/v1/bridges/:id/messages/:messageId/subtitles', (req) => {
     const me = req.user as string;

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { nextMessageId, type DevContext } from '../context';
 import { fail } from '../http';
-import { standInTranslate } from './messages';
+import { dropRecalledMedia, standInTranslate } from './messages';
 
 // Groups of the stand-in service: one row per group, one row per member (public name, reading
 // language, role, and the member's own mute, read and clear marks), one row per message shared
@@ -569,7 +569,9 @@ export function maxGroupMessageId(ctx: DevContext, groupId: number): number {
 
 /** Marks a message recalled (content and media dropped) and tells every member. */
 export function recallGroupMessageRow(ctx: DevContext, groupId: number, messageId: number): void {
+  const media = ctx.db.prepare('SELECT media_id FROM group_messages WHERE id = ? AND group_id = ?').pluck().get(messageId, groupId) as string | null | undefined;
   ctx.db.prepare('UPDATE group_messages SET recalled = 1, content = NULL, media_id = NULL WHERE id = ? AND group_id = ?').run(messageId, groupId);
+  dropRecalledMedia(ctx, media ?? null);
   emitToGroup(ctx, groupId, { type: 'group_message_recalled', group_id: groupId, message_id: messageId });
 }
 

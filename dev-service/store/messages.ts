@@ -569,11 +569,28 @@ export function latestBridgeTimestamp(ctx: DevContext, bridgeId: number): number
 }
 
 /** Marks a message recalled (content, translation and media dropped) and tells both parties. */
+/** Tables whose rows may show a media id; a forward shares the media id of its source. */
+const MEDIA_HOLDERS = ['bridge_messages', 'group_messages'] as const;
+
+/**
+ * Removes the bytes of a recalled message's media, so that its id answers 404 to everyone, unless
+ * a message that was not recalled still shows them (a forward made before the recall).
+ */
+export function dropRecalledMedia(ctx: DevContext, mediaId: string | null): void {
+  if (!mediaId) return;
+  const has = (table: string) => ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+  if (!has('media')) return;
+  const shown = MEDIA_HOLDERS.some((t) => has(t) && ctx.db.prepare(`SELECT 1 FROM ${t} WHERE media_id = ? AND recalled = 0 LIMIT 1`).get(mediaId) !== undefined);
+  if (!shown) ctx.db.prepare('DELETE FROM media WHERE media_id = ?').run(mediaId);
+}
+
 export function recallBridgeMessage(ctx: DevContext, bridge: BridgeRow, messageId: number): void {
   ensureMessageSchema(ctx.db);
+  const media = ctx.db.prepare('SELECT media_id FROM bridge_messages WHERE id = ? AND bridge_id = ?').pluck().get(messageId, bridge.id) as string | null | undefined;
   ctx.db
     .prepare('UPDATE bridge_messages SET recalled = 1, content = NULL, translated_content = NULL, media_id = NULL WHERE id = ? AND bridge_id = ?')
     .run(messageId, bridge.id);
+  dropRecalledMedia(ctx, media ?? null);
   emitToBridge(ctx, bridge, { type: 'message_recalled', bridge_id: bridge.id, message_id: messageId });
 }
 

@@ -3,7 +3,7 @@ import axios, { type AxiosError } from 'axios';
 import { startDevService, type DevService } from '../../../dev-service/server';
 import { loginUser, type LoginResponse } from '../../../dev-service/routes/auth';
 import type { SeenRequest } from '../../../dev-service/faults';
-import { ok, parseMultipart } from '../../../dev-service/http';
+import { UPLOAD, ok, parseMultipart } from '../../../dev-service/http';
 import { MemoryPreferenceStore, setPreferenceStore } from '../../platform/preferences';
 import { MemoryStorage, storeSession } from './service.testkit';
 
@@ -55,7 +55,7 @@ beforeAll(async () => {
   svc.router.post('/api/v1/test/multipart', (req) => {
     const parts = parseMultipart(req.raw, req.headers['content-type']);
     return ok({ type: req.headers['content-type'], parts: parts.map((p) => ({ name: p.name, filename: p.filename, text: p.data.toString('utf8') })) });
-  });
+  }, UPLOAD);
 });
 
 afterAll(async () => {
