@@ -1,6 +1,6 @@
 import { afterAll, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { closeBrowser, demoWorld, type AppPage, devControl, freshNumber, openApp, saveScreens, waitForChat } from './browser';
+import { closeBrowser, demoWorld, type AppPage, devControl, freshNumber, openApp, saveScreens, waitForChat, pressBack } from './browser';
 
 // Back over the chat's full-screen views on the emulated device, the phone's button and the
 // browser's own alike: the gallery with its picture viewer or video player, the gallery's grid,
@@ -10,14 +10,6 @@ import { closeBrowser, demoWorld, type AppPage, devControl, freshNumber, openApp
 // back leave.
 
 afterAll(closeBrowser);
-
-/** The system back button, as the phone's shell raises it through the App plugin. */
-async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const app = (window as unknown as { Capacitor: { Plugins: { App: { notifyListeners(e: string, d: unknown): Promise<void> | void } } } }).Capacitor.Plugins.App;
-    await app.notifyListeners('backButton', { canGoBack: true });
-  });
-}
 
 const route = (page: Page) => page.evaluate(() => location.hash);
 

@@ -1,6 +1,6 @@
 import { afterAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, demoWorld, freshNumber, openApp, saveScreens } from './browser';
+import { closeBrowser, demoWorld, freshNumber, openApp, saveScreens, pressBack } from './browser';
 
 // A page's dialog goes with the page: the discovery page asks for consent as it opens; leaving it
 // by the browser's back, the phone's back or a hash set to the list leaves no dialog over the
@@ -8,16 +8,8 @@ import { closeBrowser, demoWorld, freshNumber, openApp, saveScreens } from './br
 
 afterAll(closeBrowser);
 
-/** The system back button, as the phone's shell raises it through the App plugin. */
-async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const app = (window as unknown as { Capacitor: { Plugins: { App: { notifyListeners(e: string, d: unknown): Promise<void> | void } } } }).Capacitor.Plugins.App;
-    await app.notifyListeners('backButton', { canGoBack: true });
-  });
-}
-
 const leaves: [string, (page: Page) => Promise<void>][] = [
-  ['the browser back', (page) => page.goBack()],
+  ['the browser back', async (page) => void (await page.goBack())],
   ['the system back', pressBack],
   ['the hash set to the list', (page) => page.evaluate(() => void (location.hash = '#/'))],
 ];
