@@ -2,8 +2,8 @@
 // dialog over a dimmed backdrop; a backdrop tap counts only 200 ms after the dialog was set.
 // A dialog belongs to the screen it was asked on: when the route's path changes under it (back,
 // the hash set, a link) it goes away unanswered, so that no choice is made from another screen.
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
-import { useInRouterContext, useLocation } from 'react-router-dom';
+import { useContext, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { UNSAFE_NavigationContext, useInRouterContext, useLocation, type Navigator } from 'react-router-dom';
 import type { ConfirmDialogOptions } from '../../core/uiStore';
 import { useI18n } from '../../core/i18n';
 import { formatError } from '../../core/errors';
@@ -22,21 +22,31 @@ function run(action: (() => void) | undefined, name: string): void {
   }
 }
 
-/** Dismisses the dialog, calling none of its actions, once the path differs from the one it opened on. */
+/**
+ * The path that the router's history is at now. The router hands a move to React as a transition,
+ * so a dialog asked right after a move draws before the move's location does; the history itself
+ * already holds it.
+ */
+function historyPath(navigator: Navigator): string | undefined {
+  return (navigator as Navigator & { location?: { pathname?: string } }).location?.pathname;
+}
+
+/** Dismisses the dialog, calling none of its actions, once the path differs from the one it was asked on. */
 function CloseWithScreen({ dialog }: { dialog: ConfirmDialogOptions | null }) {
   const { pathname } = useLocation();
+  const { navigator } = useContext(UNSAFE_NavigationContext);
   const opened = useRef<{ dialog: ConfirmDialogOptions; pathname: string } | null>(null);
   useEffect(() => {
     if (!dialog) {
       opened.current = null;
       return;
     }
-    if (opened.current?.dialog !== dialog) opened.current = { dialog, pathname };
+    if (opened.current?.dialog !== dialog) opened.current = { dialog, pathname: historyPath(navigator) ?? pathname };
     else if (opened.current.pathname !== pathname) {
       opened.current = null;
       if (useUIStore.getState().confirmDialog === dialog) useUIStore.getState().hideConfirm();
     }
-  }, [dialog, pathname]);
+  }, [dialog, pathname, navigator]);
   return null;
 }
 
