@@ -166,3 +166,11 @@ export async function devControl(path: string, body: unknown): Promise<unknown> 
   if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
   return r.json();
 }
+
+/** The system back button, as the phone's shell raises it through the App plugin. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const app = (window as unknown as { Capacitor: { Plugins: { App: { notifyListeners(e: string, d: unknown): Promise<void> | void } } } }).Capacitor.Plugins.App;
+    await app.notifyListeners('backButton', { canGoBack: true });
+  });
+}

@@ -1,21 +1,15 @@
 import { afterAll, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { closeBrowser, demoWorld, type AppPage, devControl, freshNumber, openApp, saveScreens, waitForChat } from './browser';
+import { closeBrowser, demoWorld, type AppPage, devControl, freshNumber, openApp, saveScreens, waitForChat, pressBack } from './browser';
 
 // Back over the chat's full-screen views on the emulated device, the phone's button and the
 // browser's own alike: the gallery with its picture viewer or video player, the gallery's grid,
-// the merged-record page's picture viewer and the in-app picker each close on back and keep the
-// screen under them; only then does back leave.
+// the merged-record page's picture viewer, the in-app picker, the forward sheet with its
+// confirmation and the assistant's picture viewer each close on back and keep the screen under
+// them (the assistant's tab is a main screen, where back would close the app); only then does
+// back leave.
 
 afterAll(closeBrowser);
-
-/** The system back button, as the phone's shell raises it through the App plugin. */
-async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const app = (window as unknown as { Capacitor: { Plugins: { App: { notifyListeners(e: string, d: unknown): Promise<void> | void } } } }).Capacitor.Plugins.App;
-    await app.notifyListeners('backButton', { canGoBack: true });
-  });
-}
 
 const route = (page: Page) => page.evaluate(() => location.hash);
 
@@ -159,6 +153,85 @@ it('a view closed by its own button or the system back leaves no entry behind: o
 
   // And one more leaves the chat.
   await browserBack(page);
+  await expect.poll(() => route(page)).not.toBe(chat);
+  await app.close();
+});
+
+it.each(backs)('%s on the assistant’s tab closes the picture shown full screen and keeps the tab', { timeout: 90000 }, async (name, back) => {
+  const { login } = await demoWorld(freshNumber('+4917'));
+  const app = await openApp('/ai', { signedIn: login });
+  const { page } = app;
+  await page.getByRole('heading', { name: 'AI Assistant' }).waitFor({ timeout: 20000 });
+  await page.waitForFunction(() => !document.getElementById('app-splash'), undefined, { timeout: 8000 });
+
+  // A picture from the emulated photo library, asked about.
+  await page.getByRole('button', { name: 'Camera' }).click();
+  await page.getByRole('menuitem', { name: /Gallery/ }).click();
+  await picker(page).getByRole('button', { name: '[Image]' }).first().waitFor({ timeout: 15000 });
+  await picker(page).getByRole('button', { name: '[Image]' }).first().click();
+  await picker(page).getByRole('button', { name: /^Send/ }).click();
+  await picker(page).waitFor({ state: 'detached' });
+  const input = page.getByRole('textbox', { name: /instruction|Type a message/i });
+  await input.fill('What is in it?');
+  await input.press('Enter');
+  const thumb = page.locator('[id^="ai-msg-"] button:has(img)').first();
+  await thumb.waitFor({ timeout: 15000 });
+
+  const viewer = page.getByRole('dialog', { name: '[Image]' });
+  await thumb.click();
+  await viewer.waitFor();
+  await saveScreens(page, `fullscreen-back-assistant-${name.replace(/ /g, '-')}`, 'picture');
+  await back(page);
+  await viewer.waitFor({ state: 'detached', timeout: 5000 });
+  expect(await route(page)).toBe('#/ai');
+  await page.getByRole('heading', { name: 'AI Assistant' }).waitFor();
+  await saveScreens(page, `fullscreen-back-assistant-${name.replace(/ /g, '-')}`, 'closed');
+  expect(app.errors.filter((e) => !e.includes('ERR_SSL_PROTOCOL_ERROR') && !e.includes('version.json'))).toEqual([]);
+  await app.close();
+});
+
+it.each(backs)('%s closes the forward sheet’s confirmation, then the sheet, keeping the chat; a picture confirmed in the picker leaves no hold behind', { timeout: 90000 }, async (name, back) => {
+  const { app, page, chat, gallery } = await openChatWithMedia();
+  const shot = (step: string) => saveScreens(page, `fullscreen-back-forward-${name.replace(/ /g, '-')}`, step);
+
+  // A picture edited from the gallery opens the forward sheet; a target asks for confirmation.
+  await page.getByRole('button', { name: '[Image]', exact: true }).last().click();
+  await gallery.waitFor();
+  await gallery.getByRole('button', { name: 'Edit' }).click();
+  await page.getByRole('button', { name: 'Done', exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: 'Forward to' });
+  await sheet.waitFor();
+  await sheet.getByRole('button', { name: /Weekend trip/ }).click();
+  const confirmation = sheet.getByRole('dialog', { name: 'Confirm' });
+  await confirmation.waitFor();
+  await shot('confirmation');
+
+  await back(page);
+  await confirmation.waitFor({ state: 'detached' });
+  expect(await sheet.isVisible()).toBe(true);
+  await back(page);
+  await sheet.waitFor({ state: 'detached' });
+  expect(await route(page)).toBe(chat);
+  await page.getByRole('textbox', { name: 'Type a message' }).waitFor();
+  await shot('sheet-closed');
+
+  // The sheet closed by its own back arrow leaves no hold or entry behind either.
+  await page.getByRole('button', { name: '[Image]', exact: true }).last().click();
+  await gallery.getByRole('button', { name: 'Edit' }).click();
+  await page.getByRole('button', { name: 'Done', exact: true }).click();
+  await sheet.getByRole('button', { name: 'Back' }).click();
+  await sheet.waitFor({ state: 'detached' });
+
+  // A picture confirmed in the picker (the editor then cancelled) leaves no hold behind either.
+  await openPicker(page);
+  await picker(page).getByRole('button', { name: '[Image]' }).first().click();
+  await picker(page).getByRole('button', { name: /^Send/ }).click();
+  await picker(page).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Close' }).last().click();
+  await page.getByRole('textbox', { name: 'Type a message' }).waitFor();
+
+  // One back leaves the chat.
+  await back(page);
   await expect.poll(() => route(page)).not.toBe(chat);
   await app.close();
 });

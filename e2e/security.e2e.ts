@@ -245,7 +245,15 @@ describe('Content-Security-Policy', () => {
       ['#/bridges', () => page.getByRole('heading', { name: 'Chats' }).waitFor({ timeout: 20000 })],
       [`#/chat/${bridge.bridge_id}`, () => waitForChat(page)],
       [`#/group/${group.group_id}`, () => page.locator('[data-msg-bubble]').first().waitFor({ timeout: 15000 })],
-      [`#/group/${group.group_id}/settings`, () => page.getByRole('heading', { name: 'Group Settings' }).waitFor({ timeout: 15000 })],
+      // The loaded page: the group's name in the top bar and its member list ("Group Settings" is
+      // the title of its loading state only, never shown when the group detail is already held).
+      [
+        `#/group/${group.group_id}/settings`,
+        async () => {
+          await page.getByRole('heading', { name: 'Members', exact: true }).first().waitFor({ timeout: 15000 });
+          await page.getByRole('heading', { name: group.group_name, exact: true }).first().waitFor();
+        },
+      ],
       ['#/ai', () => page.getByRole('heading', { name: 'AI Assistant' }).waitFor({ timeout: 15000 })],
       ['#/profile', () => page.getByRole('button', { name: 'Logout' }).waitFor()],
       ['#/storage', () => page.getByRole('heading', { name: 'Storage' }).waitFor({ timeout: 15000 })],

@@ -41,7 +41,11 @@ export type UIActions = {
   showConfirm(options: ConfirmDialogOptions): void;
   /** The confirm view calls this after every choice; callers do not. */
   hideConfirm(): void;
-  /** An overlay that must close on the back button installs a handler, and null when it closes. */
+  /**
+   * The handler of the hold on top of the back-button stack (`useBackButtonHold`), or null. Only
+   * that stack sets it: an overlay that set or cleared it directly would drop the hold of a view
+   * open under it.
+   */
   setBackButtonOverride(handler: (() => void) | null): void;
   reset(): void;
 };

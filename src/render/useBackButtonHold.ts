@@ -1,9 +1,11 @@
 import { useEffect, useRef } from 'react';
 import { useUIStore } from '../core/uiStore';
 
-// An overlay that must close on back holds the back button while it is open. Holds nest: a view
-// opened over another (the gallery's grid over its viewer) takes the button, and when it closes
-// the one below has it again. A handler that another overlay put in the store meanwhile is left
+// An overlay that must close on back holds the back button while it is open. Every full-screen
+// view and sheet that closes on back holds it here, and none sets the store's override itself:
+// one that cleared it on closing would take the hold of the view under it. Holds nest: a view
+// opened over another (the gallery's grid over its viewer, the forward sheet's confirmation over
+// the sheet) takes the button, and when it closes the one below has it again. A handler that another overlay put in the store meanwhile is left
 // in place.
 //
 // Two backs reach a hold. The phone's back button goes through the UI store's override. The

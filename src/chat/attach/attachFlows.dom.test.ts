@@ -33,7 +33,7 @@ function setup(kind: 'bridge' | 'group' = 'bridge') {
     transcribe: vi.fn(async () => [{ s: 0, e: 1, text: 'hi' }]),
   } satisfies Ops;
   const toasts: string[] = [];
-  const env = { toast: (k: string) => toasts.push(k), text: (k: string) => `t:${k}`, setBackButtonOverride: vi.fn(), stopAllAudio: vi.fn() };
+  const env = { toast: (k: string) => toasts.push(k), text: (k: string) => `t:${k}`, stopAllAudio: vi.fn() };
   const c = new AttachController(ops, env);
   return { c, ops, sent, toasts, env };
 }
@@ -61,13 +61,12 @@ afterEach(() => {
 });
 
 describe('the in-app picker', () => {
-  it('opens the editor for one photo and releases the back button and the copies', async () => {
-    const { c, sent, env } = setup();
+  it('opens the editor for one photo and releases the copies', async () => {
+    const { c, sent } = setup();
     files.set('/tmp/a', photo());
     await c.handleMediaPickerConfirm([item('a', 'image/jpeg')]);
     expect(c.state.editor?.blob.size).toBe(10);
     expect(sent).toEqual([]);
-    expect(env.setBackButtonOverride).toHaveBeenCalledWith(null);
     expect(picker.cleanTemp).toHaveBeenCalledTimes(1);
   });
 

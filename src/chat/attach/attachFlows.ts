@@ -44,7 +44,6 @@ export type AttachEnv = {
   toast(key: string, type?: 'success' | 'error'): void;
   /** The translated text of a dictionary key. */
   text(key: string): string;
-  setBackButtonOverride(handler: (() => void) | null): void;
   /** Stops every sound that plays before a capture starts. */
   stopAllAudio(): void;
 };
@@ -352,8 +351,8 @@ export class AttachController {
   }
 
   handleMediaPickerConfirm = async (items: MediaItem[]): Promise<void> => {
+    // Hiding the picker releases its hold on the back button; whatever held it before keeps it.
     this.#set({ picker: false });
-    this.env.setBackButtonOverride(null);
     try {
       if (items.length === 1 && !items[0].mimeType.startsWith('video/')) {
         try {

@@ -54,7 +54,6 @@ export function useChatMedia(target: ChatMediaTarget, options: ChatMediaOptions 
       new AttachController(target.kind === 'bridge' ? bridgeMediaOps(chatId) : groupMediaOps(chatId), {
         toast: (key, type) => useUIStore.getState().showToast(tRef.current(key), type),
         text: (key) => tRef.current(key),
-        setBackButtonOverride: (h) => useUIStore.getState().setBackButtonOverride(h),
         stopAllAudio,
       }),
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -73,6 +73,10 @@ export function Composer(props: ComposerProps) {
     onSend('enter');
   };
 
+  // A button's prevented mousedown keeps the focus in the field, so the on-screen keyboard stays
+  // up. A tap raises that mousedown too, after its touch events; those are left alone: React
+  // listens to touchstart passively, where a prevented default is refused with a console warning,
+  // and a touch whose default is prevented would make no click.
   const keepFocus = (e: { preventDefault(): void }) => e.preventDefault();
   const canSend = text.trim().length > 0;
 
@@ -127,7 +131,7 @@ export function Composer(props: ComposerProps) {
           </button>
         </div>
         {canSend ? (
-          <button type="button" className={styles.round} aria-label={t('send')} onTouchStart={keepFocus} onMouseDown={keepFocus} onClick={() => onSend('button')}>
+          <button type="button" className={styles.round} aria-label={t('send')} onMouseDown={keepFocus} onClick={() => onSend('button')}>
             <span className={styles.plane}>
               <SendIcon size={20} />
             </span>

@@ -40,6 +40,23 @@ describe('Composer', () => {
     expect(onSend).toHaveBeenCalledWith('enter', 'hi');
   });
 
+  // A touch on Send must not ask for a prevented default: React listens to touchstart passively,
+  // where the browser refuses it and logs a warning on every tap. The field keeps the focus by the
+  // prevented mousedown that follows the tap.
+  it('a touch on Send is left alone and its mousedown is prevented, so the tap sends and the field keeps the focus', () => {
+    const onSend = vi.fn();
+    render(<Harness onSend={onSend} />);
+    const field = screen.getByRole('textbox');
+    fireEvent.change(field, { target: { value: 'hi' } });
+    field.focus();
+    const send = screen.getByRole('button', { name: 'Send' });
+    expect(fireEvent.touchStart(send, { touches: [{ clientX: 1, clientY: 1 }] })).toBe(true);
+    expect(fireEvent.mouseDown(send)).toBe(false);
+    fireEvent.click(send);
+    expect(onSend).toHaveBeenCalledWith('button', 'hi');
+    expect(document.activeElement).toBe(field);
+  });
+
   it('an emoji goes to the end of the text and the panel stays open on its tab', () => {
     render(<Harness onSend={() => undefined} />);
     const field = screen.getByRole('textbox') as HTMLTextAreaElement;

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
+import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const run = vi.hoisted(() => ({ discoverContacts: vi.fn() }));
@@ -22,9 +22,16 @@ function CreateProbe() {
   return <output data-testid="create">{JSON.stringify(useLocation().state)}</output>;
 }
 
+let go: ReturnType<typeof useNavigate> = () => undefined;
+function Navigator() {
+  go = useNavigate();
+  return null;
+}
+
 async function show() {
   render(
     <MemoryRouter initialEntries={['/profile', '/discover']} initialIndex={1}>
+      <Navigator />
       <ConfirmDialog />
       <Routes>
         <Route path="/discover" element={<DiscoverPage />} />
@@ -72,6 +79,22 @@ describe('DiscoverPage', () => {
     await show();
     await act(async () => useUIStore.getState().confirmDialog!.onCancel?.());
     expect(screen.getByText('profile')).toBeTruthy();
+    expect(run.discoverContacts).not.toHaveBeenCalled();
+  });
+
+  // The page went away under its dialog (back, or another route set): an OK there would consent
+  // from a screen that asked nothing.
+  it.each([
+    ['back', () => go(-1)],
+    ['another route', () => go('/create')],
+  ])('the consent dialog closes with the page on %s, consenting to nothing', async (_name, leave) => {
+    await show();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    await act(async () => leave());
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(useUIStore.getState().confirmDialog).toBeNull();
+    expect(localStorage.getItem('vel_discover_consent')).toBeNull();
     expect(run.discoverContacts).not.toHaveBeenCalled();
   });
 

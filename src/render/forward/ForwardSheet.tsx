@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useI18n } from '../../core/i18n';
 import { useUIStore } from '../../core/uiStore';
+import { useBackButtonHold } from '../useBackButtonHold';
 import { useBridgeStore } from '../../engine/lists/bridgeStore';
 import { useGroupStore } from '../../engine/lists/groupStore';
 import { useContactStore } from '../../engine/contacts/contactStore';
@@ -32,7 +33,6 @@ export function ForwardSheet({ visible, sourceType, sourceMsgIds, onClose, onDon
   const { t } = useI18n();
   const navigate = useNavigate();
   const showToast = useUIStore((s) => s.showToast);
-  const setBackButtonOverride = useUIStore((s) => s.setBackButtonOverride);
   const bridges = useBridgeStore((s) => s.bridges);
   const groups = useGroupStore((s) => s.groups);
   const contacts = useContactStore((s) => s.contacts);
@@ -51,23 +51,21 @@ export function ForwardSheet({ visible, sourceType, sourceMsgIds, onClose, onDon
     if (!visible) setPicked(null);
   }, [visible]);
 
-  // Escape and the back button: the confirmation first, then the page.
+  // Escape and the back button: the confirmation first, then the page. Each holds the button on
+  // the stack that every full-screen view shares, so closing the sheet over a viewer leaves the
+  // viewer's hold in place, and the browser's back closes them one at a time.
+  useBackButtonHold(visible, onClose);
+  useBackButtonHold(visible && picked !== null, () => setPicked(null));
   useEffect(() => {
     if (!visible) return;
-    const back = () => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
       if (picked) setPicked(null);
       else onClose();
     };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') back();
-    };
     document.addEventListener('keydown', onKey);
-    setBackButtonOverride(back);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      setBackButtonOverride(null);
-    };
-  }, [visible, picked, onClose, setBackButtonOverride]);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [visible, picked, onClose]);
 
   if (!visible) return null;
 

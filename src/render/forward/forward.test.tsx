@@ -19,6 +19,7 @@ const { useBridgeStore } = await import('../../engine/lists/bridgeStore');
 const { useGroupStore } = await import('../../engine/lists/groupStore');
 const { useContactStore } = await import('../../engine/contacts/contactStore');
 const { useUIStore } = await import('../../core/uiStore');
+const { useBackButtonHold } = await import('../useBackButtonHold');
 
 const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -148,6 +149,41 @@ describe('ForwardSheet', () => {
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  // The sheet opened over a full-screen view (the viewer holds the button first).
+  it('the back button closes the confirmation, then the page; a page closed either way gives the button back to the view under it', () => {
+    const viewer = vi.fn();
+    function Host({ open, onClose }: { open: boolean; onClose: () => void }) {
+      useBackButtonHold(true, viewer);
+      return open ? <ForwardSheet visible sourceType="bridge" sourceMsgIds={[5]} onClose={onClose} /> : null;
+    }
+    const onClose = vi.fn();
+    const press = () => act(() => useUIStore.getState().backButtonOverride?.());
+    const at = (open: boolean) => (
+      <MemoryRouter>
+        <Host open={open} onClose={onClose} />
+      </MemoryRouter>
+    );
+    const { rerender } = render(at(false));
+    rerender(at(true));
+    pick(/5678/);
+    press();
+    expect(screen.queryByRole('dialog', { name: 'Confirm' })).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+    press();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(viewer).not.toHaveBeenCalled();
+
+    for (const withConfirmation of [false, true]) {
+      rerender(at(false));
+      rerender(at(true));
+      if (withConfirmation) pick(/5678/);
+      rerender(at(false));
+      viewer.mockClear();
+      press();
+      expect(viewer).toHaveBeenCalledTimes(1);
+    }
   });
 
   it('a server forward opens the target chat at once, then shows "Forward failed: failed: 2" for a reply with nothing forwarded', async () => {

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter, useNavigate, type NavigateFunction } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useLangStore } from '../../core/i18n';
 import { useUIStore } from '../../core/uiStore';
@@ -87,6 +88,45 @@ describe('ConfirmDialog', () => {
     expect(onCancel).toHaveBeenCalledTimes(1);
     expect(onConfirm).not.toHaveBeenCalled();
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  describe('and the screen under it', () => {
+    let go: NavigateFunction = () => undefined;
+    function Navigator() {
+      go = useNavigate();
+      return null;
+    }
+    const mount = () =>
+      render(
+        <MemoryRouter initialEntries={['/list', '/page']} initialIndex={1}>
+          <Navigator />
+          <ConfirmDialog />
+        </MemoryRouter>,
+      );
+
+    it.each([
+      ['back', () => go(-1)],
+      ['another path', () => go('/other')],
+    ])('goes unanswered when the screen it was asked on is left by %s', (_name, leave) => {
+      mount();
+      const { onConfirm, onCancel } = open();
+      act(() => leave());
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(useUIStore.getState().confirmDialog).toBeNull();
+      expect(onConfirm).not.toHaveBeenCalled();
+      expect(onCancel).not.toHaveBeenCalled();
+    });
+
+    it('stays when asked together with the move to its screen, or when the path stays (a state or an entry of the same path)', () => {
+      mount();
+      act(() => {
+        go('/other');
+        useUIStore.getState().showConfirm({ message: 'Asked on arrival', onConfirm: () => undefined });
+      });
+      expect(screen.getByText('Asked on arrival')).toBeTruthy();
+      act(() => go('/other', { state: { again: true } }));
+      expect(screen.getByText('Asked on arrival')).toBeTruthy();
+    });
   });
 
   it('a replaced dialog is disarmed again', () => {
