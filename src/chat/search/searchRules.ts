@@ -1,3 +1,4 @@
+import { plainFileName } from '../../core/media/fileName';
 import {
   sqliteGetGroupDocumentMessages,
   sqliteGetGroupMediaMessages,
@@ -66,7 +67,7 @@ export function toSearchResult(row: Row, chatType: ChatType, isMine?: (m: Messag
     msg_type: row.msg_type,
     media_id: row.media_id ?? null,
     mime_type: row.mime_type ?? null,
-    filename: row.filename ?? null,
+    filename: plainFileName(row.filename) || null,
     timestamp: Number(row.timestamp) || 0,
     sender,
   };
