@@ -188,6 +188,7 @@ type Round = {
   backTask: number;
   backPages: number;
   backJumps: number;
+  backChecked: number;
   backWorst: number;
   backLoaded: number;
 };
@@ -324,6 +325,7 @@ async function backRound(app: BenchApp, context: BrowserContext, bridgeId: numbe
       backTask: longest(tasks),
       backPages: pages,
       backJumps: back.place.jumps,
+      backChecked: back.place.checked,
       backWorst: back.place.worst,
       backLoaded: loaded - first,
     };
@@ -389,8 +391,8 @@ export default async function phoneCpuBench(): Promise<string[]> {
       lines.push(`  typing, key to next frame: p95 ${fmt(m('keyP95'))}`);
       lines.push(
         `  scroll back through ${fmt(m('backLoaded'), 'older messages')} (${fmt(m('backPages'), 'pages')}): frame p95 ${fmt(m('backP95'))}, ${fmt(m('backLong'), 'tasks')} over 50 ms, longest ${taskText(m('backTask'))}` +
-          `, place lost at ${fmt(m('backJumps'), 'frames')}${m('backJumps') > 0 ? ` (worst jump ${fmt(m('backWorst'), 'px')})` : ''}` +
-          aim(`p95 at most ${AIM.backFrameP95} ms, no task over ${AIM.backTask} ms, place kept`, m('backP95') <= AIM.backFrameP95 && m('backTask') <= AIM.backTask && m('backJumps') === 0),
+          `, place lost at ${fmt(m('backJumps'), `of ${fmt(m('backChecked'), 'frames')}`)}${m('backJumps') > 0 ? ` (worst jump ${fmt(m('backWorst'), 'px')})` : ''}` +
+          aim(`p95 at most ${AIM.backFrameP95} ms, no task over ${AIM.backTask} ms, place kept`, m('backP95') <= AIM.backFrameP95 && m('backTask') <= AIM.backTask && m('backJumps') === 0 && m('backChecked') > 0),
       );
     }
     return lines;
