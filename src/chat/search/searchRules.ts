@@ -1,4 +1,3 @@
-import { plainFileName } from '../../core/media/fileName';
 import {
   sqliteGetGroupDocumentMessages,
   sqliteGetGroupMediaMessages,
@@ -14,6 +13,7 @@ import {
   sqliteSearchMessages,
 } from '../../core/db/messages';
 import type { GroupMessage, Message } from '../../core/db/types';
+import { plainFileName } from '../../core/media/fileName';
 
 // The chat history search: the local reads of each chat type, the result rows, the snippet and
 // the literal keyword split.
