@@ -51,9 +51,17 @@ export async function withBuiltApp<T>(body: (app: BenchApp) => Promise<T>): Prom
 }
 
 /**
+ * The app's rating prompt, as stored once it has asked the most times it ever asks: the dialog
+ * that would otherwise open after the fifth text sent covers the screen, and the flings and taps
+ * of the rounds after it would land on it instead of the list.
+ */
+const REVIEW_DONE = { vel_review_state: JSON.stringify({ count: 0, promptCount: 3, lastPromptDate: null, triggeredMilestones: [] }) };
+
+/**
  * Signs `wa` in through the dev login and opens a phone-sized context whose pages start with its
- * tokens stored. With `keepStored` a page keeps what an earlier page of the context stored instead
- * (a profile launched again and again). With `touch` the context is a touch screen.
+ * tokens stored and the rating prompt done. With `keepStored` a page keeps what an earlier page of
+ * the context stored instead (a profile launched again and again). With `touch` the context is a
+ * touch screen.
  */
 export async function signedInContext(browser: Browser, apiUrl: string, wa: string, keepStored = false, touch = false): Promise<BrowserContext> {
   const login = await post<DevLogin>(apiUrl, '/__dev/login', { wa_id: wa });
@@ -62,7 +70,7 @@ export async function signedInContext(browser: Browser, apiUrl: string, wa: stri
     ({ keys, keep }) => {
       for (const [k, v] of Object.entries(keys)) if (!keep || localStorage.getItem(k) === null) localStorage.setItem(k, v);
     },
-    { keys: { vel_access_token: login.access_token, vel_refresh_token: login.refresh_token, vel_wa_id: wa }, keep: keepStored },
+    { keys: { vel_access_token: login.access_token, vel_refresh_token: login.refresh_token, vel_wa_id: wa, ...REVIEW_DONE }, keep: keepStored },
   );
   return context;
 }

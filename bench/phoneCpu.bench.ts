@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { FIRST_ROW_NAME, median, post, signedInContext, storedProfile, withBuiltApp, type BenchApp } from './browserBench';
+import { placeReport, type FrameSample, type PlaceReport } from './placeKept';
 
 // The app on the emulated Android device (built as for the browser tests, Chromium at 390x844, a
 // touch screen) with Chromium's CPU slowdown off and at 4x (a mid-range phone), side by side in
@@ -14,8 +15,8 @@ import { FIRST_ROW_NAME, median, post, signedInContext, storedProfile, withBuilt
 // - scrolling back through 2,000 older messages of a long chat by finger flings: frame time p95,
 //   tasks over 50 ms, the longest task, and whether the rows in view stayed in place at every
 //   page that was added above them: the row under the screen's centre is followed from frame to
-//   frame, and a frame that moves it much further than the fling carried it the frame before
-//   counts as a lost place.
+//   frame, and a frame that moves it by anything but the user's own scroll counts as a lost
+//   place (placeKept.ts; a fast fling's long step in one frame is the scroll itself).
 // Scrolling is real touch input through the DevTools protocol (`Input.dispatchTouchEvent`), never
 // `scrollTop`. Tasks are the page's "longtask" entries (over 50 ms); frames are the intervals
 // between animation frames. Each figure is the median of the rounds.
@@ -34,8 +35,6 @@ const SCROLL_BACK = 2_000;
 const LONG_CHAT = 2_600;
 const TIMEOUT_MS = 120_000;
 const SETTLE_MS = 2_500;
-/** The finger's speed in a fling, px per ms; a frame that moves the rows much further jumped. */
-const FINGER_PX_PER_MS = 4;
 
 const AIM = {
   startTask: 200,
@@ -51,7 +50,7 @@ declare global {
   interface Window {
     __benchTasks?: Task[];
     __benchFrames?: { on: boolean; times: number[] };
-    __benchPlace?: { on: boolean; jumps: number; checked: number; worst: number };
+    __benchPlace?: { on: boolean; samples: FrameSample[]; adj: number };
   }
 }
 
@@ -70,37 +69,40 @@ function watchTasks(): void {
 /**
  * Script text run in the page (the bench runs under tsx, whose helpers do not exist there):
  * records every animation frame's time while `__benchFrames.on`, and, while `__benchPlace.on`,
- * follows the message row under the screen's centre from frame to frame. A row that moves much
- * further in one frame than the fling carried it in the frame before jumped: the list lost the
- * place.
+ * one FrameSample per frame for placeReport: the message list's scroll position, the part of its
+ * change that the page's own scroll calls made, and the row under the screen's centre.
  */
 const RECORDER = `(() => {
   if (window.__benchFrames) return;
   window.__benchFrames = { on: false, times: [] };
-  window.__benchPlace = { on: false, jumps: 0, checked: 0, worst: 0 };
-  let anchor = null;
-  let anchorTop = 0;
-  let last = 0;
-  let speed = 0;
+  window.__benchPlace = { on: false, samples: [], adj: 0 };
+  const isList = (el) => el instanceof Element && el.getAttribute('data-testid') === 'message-list';
+  const proto = Element.prototype;
+  const top = Object.getOwnPropertyDescriptor(proto, 'scrollTop');
+  const own = (fn) => function (...args) {
+    if (!isList(this)) return fn.apply(this, args);
+    const before = top.get.call(this);
+    const r = fn.apply(this, args);
+    window.__benchPlace.adj += top.get.call(this) - before;
+    return r;
+  };
+  Object.defineProperty(proto, 'scrollTop', { ...top, set: own(top.set) });
+  for (const k of ['scroll', 'scrollTo', 'scrollBy']) proto[k] = own(proto[k]);
+  let anchorId = null;
   const tick = (now) => {
     const f = window.__benchFrames;
     if (f.on) f.times.push(now);
     const p = window.__benchPlace;
     if (p.on) {
-      const dt = Math.max(1, now - last);
-      if (anchor && anchor.isConnected) {
-        const moved = Math.abs(anchor.getBoundingClientRect().top - anchorTop);
-        p.checked++;
-        // A fling slows down smoothly, and a new one at most adds the finger's speed to it.
-        const bound = (3 * speed + 2 * ${FINGER_PX_PER_MS}) * dt + 150;
-        if (moved > bound) { p.jumps++; p.worst = Math.max(p.worst, moved); }
-        else speed = moved / dt;
-      } else speed = 0;
+      const list = document.querySelector('[data-testid="message-list"]');
+      const before = anchorId === null ? null : document.getElementById(anchorId);
+      const prev = before ? before.getBoundingClientRect().top : null;
       const hit = document.elementFromPoint(195, 422);
-      anchor = hit ? hit.closest('[id^="msg-"]') : null;
-      anchorTop = anchor ? anchor.getBoundingClientRect().top : 0;
-    } else anchor = null;
-    last = now;
+      const anchor = hit ? hit.closest('[id^="msg-"]') : null;
+      anchorId = anchor ? anchor.id : null;
+      p.samples.push({ t: now, s: list ? list.scrollTop : 0, adj: p.adj, id: anchorId, top: anchor ? anchor.getBoundingClientRect().top : 0, prev });
+      p.adj = 0;
+    } else anchorId = null;
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -156,18 +158,19 @@ async function startFrames(page: Page, place = false): Promise<number> {
   await page.evaluate(RECORDER);
   return page.evaluate((p) => {
     window.__benchFrames = { on: true, times: [] };
-    window.__benchPlace = { on: p, jumps: 0, checked: 0, worst: 0 };
+    window.__benchPlace = { on: p, samples: [], adj: 0 };
     return performance.now();
   }, place);
 }
 
-async function stopFrames(page: Page): Promise<{ frames: number[]; jumps: number; checked: number; worst: number; at: number }> {
-  return page.evaluate(() => {
+async function stopFrames(page: Page): Promise<{ frames: number[]; place: PlaceReport; at: number }> {
+  const r = await page.evaluate(() => {
     window.__benchFrames!.on = false;
     window.__benchPlace!.on = false;
     const t = window.__benchFrames!.times;
-    return { frames: t.slice(1).map((x, i) => x - t[i]), ...window.__benchPlace!, at: performance.now() };
+    return { frames: t.slice(1).map((x, i) => x - t[i]), samples: window.__benchPlace!.samples, at: performance.now() };
   });
+  return { frames: r.frames, at: r.at, place: placeReport(r.samples) };
 }
 
 type Round = {
@@ -185,6 +188,7 @@ type Round = {
   backTask: number;
   backPages: number;
   backJumps: number;
+  backChecked: number;
   backWorst: number;
   backLoaded: number;
 };
@@ -320,8 +324,9 @@ async function backRound(app: BenchApp, context: BrowserContext, bridgeId: numbe
       backLong: tasks.length,
       backTask: longest(tasks),
       backPages: pages,
-      backJumps: back.jumps,
-      backWorst: back.worst,
+      backJumps: back.place.jumps,
+      backChecked: back.place.checked,
+      backWorst: back.place.worst,
       backLoaded: loaded - first,
     };
   } finally {
@@ -386,8 +391,8 @@ export default async function phoneCpuBench(): Promise<string[]> {
       lines.push(`  typing, key to next frame: p95 ${fmt(m('keyP95'))}`);
       lines.push(
         `  scroll back through ${fmt(m('backLoaded'), 'older messages')} (${fmt(m('backPages'), 'pages')}): frame p95 ${fmt(m('backP95'))}, ${fmt(m('backLong'), 'tasks')} over 50 ms, longest ${taskText(m('backTask'))}` +
-          `, place lost at ${fmt(m('backJumps'), 'frames')}${m('backJumps') > 0 ? ` (worst jump ${fmt(m('backWorst'), 'px')})` : ''}` +
-          aim(`p95 at most ${AIM.backFrameP95} ms, no task over ${AIM.backTask} ms, place kept`, m('backP95') <= AIM.backFrameP95 && m('backTask') <= AIM.backTask && m('backJumps') === 0),
+          `, place lost at ${fmt(m('backJumps'), `of ${fmt(m('backChecked'), 'frames')}`)}${m('backJumps') > 0 ? ` (worst jump ${fmt(m('backWorst'), 'px')})` : ''}` +
+          aim(`p95 at most ${AIM.backFrameP95} ms, no task over ${AIM.backTask} ms, place kept`, m('backP95') <= AIM.backFrameP95 && m('backTask') <= AIM.backTask && m('backJumps') === 0 && m('backChecked') > 0),
       );
     }
     return lines;

@@ -1,5 +1,6 @@
 import type { GroupMessage, Message } from '../../core/db/types';
 import type { TranslateFn } from '../../core/i18n';
+import { plainFileName } from '../../core/media/fileName';
 import type { ShareItem } from '../../render/media/shareMedia';
 import { contactsToText } from '../../render/tiles/cardContent';
 
@@ -64,7 +65,7 @@ export function chatCopyLine(row: Message, own: boolean, t: TranslateFn): string
     case 'image':
       return text ? `${t('msg_image')} ${text}` : t('msg_image');
     case 'document':
-      return `${t('msg_document')} ${row.filename ?? ''}`.trim();
+      return `${t('msg_document')} ${plainFileName(row.filename)}`.trim();
     case 'video':
       return t('msg_video');
     default:

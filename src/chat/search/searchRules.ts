@@ -13,6 +13,7 @@ import {
   sqliteSearchMessages,
 } from '../../core/db/messages';
 import type { GroupMessage, Message } from '../../core/db/types';
+import { plainFileName } from '../../core/media/fileName';
 
 // The chat history search: the local reads of each chat type, the result rows, the snippet and
 // the literal keyword split.
@@ -66,7 +67,7 @@ export function toSearchResult(row: Row, chatType: ChatType, isMine?: (m: Messag
     msg_type: row.msg_type,
     media_id: row.media_id ?? null,
     mime_type: row.mime_type ?? null,
-    filename: row.filename ?? null,
+    filename: plainFileName(row.filename) || null,
     timestamp: Number(row.timestamp) || 0,
     sender,
   };

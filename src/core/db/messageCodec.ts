@@ -82,7 +82,7 @@ function asText(v: unknown): SqlValue {
 
 function mentions(v: unknown): SqlValue {
   if (v === undefined || v === null) return null;
-  return typeof v === 'string' ? v : JSON.stringify(v);
+  return bindValue(v);
 }
 
 /** The 24 values of a `messages` row, in MESSAGE_COLUMNS order. */

@@ -11,6 +11,8 @@ describe('the SQL helper', () => {
     [Number.NaN, null],
     [Number.POSITIVE_INFINITY, null],
     ['', ''],
+    ['before\u0000after', 'before\uFFFDafter'],
+    ['\u0000\u0000', '\uFFFD\uFFFD'],
     [['1555', '1666'], '["1555","1666"]'],
     [{ a: 1 }, '{"a":1}'],
   ])('binds %j as %j', (input, bound) => {

@@ -33,10 +33,17 @@ export const MAX_ROWS_PER_STATEMENT = 100;
 /** Ids per IN list of one statement. */
 export const MAX_IDS_PER_STATEMENT = 500;
 
-/** Maps any JS value to what SQLite binds: undefined → NULL, booleans → 1/0, objects → JSON text. */
+const NUL = /\u0000/g;
+
+/**
+ * Maps any JS value to what SQLite binds: undefined → NULL, booleans → 1/0, objects → JSON text.
+ * A NUL in a text becomes U+FFFD: the emulated device's SQLite (sql.js) reads a text column only
+ * up to its first NUL, so a peer's "a\0b" would come back as "a". Both bindings store the same.
+ */
 export function bindValue(v: unknown): SqlValue {
   if (v === undefined || v === null) return null;
-  if (typeof v === 'string' || typeof v === 'bigint') return v;
+  if (typeof v === 'string') return v.includes('\u0000') ? v.replace(NUL, '\uFFFD') : v;
+  if (typeof v === 'bigint') return v;
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
   if (typeof v === 'boolean') return v ? 1 : 0;
   return JSON.stringify(v);

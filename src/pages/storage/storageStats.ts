@@ -1,6 +1,7 @@
 import { MEDIA_CACHE_DIR, WALLPAPER_DIR } from '../../core/config';
 import { ensureDB } from '../../core/db/sqliteDB';
 import { localObjectDb } from '../../core/localObjectDb';
+import { plainFileName } from '../../core/media/fileName';
 import { getFileStore } from '../../platform/files';
 
 // What the storage page measures: cached media bytes per id, the media that each chat's messages
@@ -73,7 +74,7 @@ function toRef(r: { media_id?: string | null; msg_type?: string | null; timestam
     msgType: r.msg_type || 'document',
     timestamp: Number(r.timestamp) || 0,
     mimeType: r.mime_type || '',
-    filename: r.filename || '',
+    filename: plainFileName(r.filename),
   };
 }
 

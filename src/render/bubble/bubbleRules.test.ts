@@ -143,6 +143,8 @@ describe('quotes', () => {
   it.each([
     [{ msg_type: 'document', content: null, filename: 'a.pdf' }, '📄 a.pdf'],
     [{ msg_type: 'document', content: null }, '📄 <msg_document>'],
+    [{ msg_type: 'document', content: null, filename: 'photo\u202Egpj.exe' }, '📄 photogpj.exe'],
+    [{ msg_type: 'document', content: null, filename: '\u202E' }, '📄 <msg_document>'],
     [{ msg_type: 'location', content: '{"lat":1}' }, '📍 <msg_location>'],
     [{ msg_type: 'contacts', content: '[{"n":1}]' }, '👤 <msg_contacts>'],
     [{ msg_type: 'merged', content: '{"a":1}' }, '[聊天记录]'],

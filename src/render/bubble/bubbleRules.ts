@@ -1,5 +1,6 @@
 import type { GroupMessage, Message } from '../../core/db/types';
 import type { TranslateFn } from '../../core/i18n';
+import { plainFileName } from '../../core/media/fileName';
 import { ownValue } from '../../core/ownValue';
 import { nowOffsetDate, toOffsetDate } from '../../engine/account/utcOffset';
 
@@ -178,7 +179,7 @@ export function replySummary(target: { msg_type: string; content: string | null;
     case 'video':
       return `🎬 ${t('msg_video')}`;
     case 'document':
-      return `📄 ${target.filename || t('msg_document')}`;
+      return `📄 ${plainFileName(target.filename) || t('msg_document')}`;
     case 'location':
       return `📍 ${t('msg_location')}`;
   }

@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { plainFileName } from '../../core/media/fileName';
 import { DocLink } from '../tiles/DocLink';
 import { MergedContentCard } from '../merged/MergedRecordCard';
 import { VoicePlayer } from '../voice/VoicePlayer';
@@ -46,7 +47,8 @@ export const PlaceholderCard = (p: CardProps) => <Placeholder text={p.placeholde
 /** The document link, the voice player and the merged-record card that the bubbles draw themselves. */
 export function DocLinkSlot({ filename, label, mediaId, mimeType, onOpen }: DocLinkProps) {
   // In selection mode (no open action) the row is plain text, so a tap selects the row.
-  if (!onOpen) return <Placeholder text={filename ? `📄 ${filename}` : label} />;
+  const name = plainFileName(filename);
+  if (!onOpen) return <Placeholder text={name ? `📄 ${name}` : label} />;
   // The row shows "opening" until a promise returned by the open action settles.
   return <DocLink filename={filename} label={label} mediaId={mediaId} mimeType={mimeType} onTap={async () => onOpen()} />;
 }

@@ -58,6 +58,9 @@ describe('peer file names before any path use', () => {
     ['con\u0000.txt', 'con_.txt'],
     ['line\nbreak\u007f.doc', 'line_break_.doc'],
     ['  spaced.txt  ', 'spaced.txt'],
+    ['photo\u202Egpj.exe', 'photogpj.exe'],
+    ['\u2067\u202E.pdf', '.pdf'],
+    ['\u202E', null],
     ['.', null],
     ['..', null],
     ['dir/', null],
@@ -79,5 +82,6 @@ describe('peer file names before any path use', () => {
     expect(savedFileName('m_0000abcd1234', 'image/jpeg', '../../etc/passwd')).toBe('passwd');
     expect(sharedFileName('m_0000abcd1234', 'application/pdf')).toBe('Vel_abcd1234.pdf');
     expect(sharedFileName('m_0000abcd1234', 'application/pdf', 'a/b.pdf')).toBe('b.pdf');
+    expect(sharedFileName('m_0000abcd1234', 'application/pdf', '\u202E')).toBe('Vel_abcd1234.pdf');
   });
 });

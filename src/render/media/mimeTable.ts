@@ -2,6 +2,7 @@
 // shared. A file name from a message is a peer's text: it is cleaned here before it reaches any
 // file or temporary path.
 
+import { plainFileName } from '../../core/media/fileName';
 import { ownValue } from '../../core/ownValue';
 
 export const OCTET_STREAM = 'application/octet-stream';
@@ -176,13 +177,13 @@ const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/g;
 
 /**
  * A peer's file name made safe for a file path: its base name (after the last "/" or "\"),
- * control characters replaced by "_", trimmed, cut to MAX_FILE_NAME_LENGTH keeping the
+ * without bidi controls, other control characters replaced by "_", trimmed, cut to MAX_FILE_NAME_LENGTH keeping the
  * extension. Null when nothing usable is left ("", ".", "..").
  */
 export function cleanFileName(name: string | null | undefined): string | null {
   if (!name) return null;
   const parts = name.split(/[/\\]/);
-  let base = parts[parts.length - 1].replace(CONTROL_CHARS, '_').trim();
+  let base = plainFileName(parts[parts.length - 1]).replace(CONTROL_CHARS, '_').trim();
   if (base === '' || base === '.' || base === '..') return null;
   if (base.length > MAX_FILE_NAME_LENGTH) {
     const dot = base.lastIndexOf('.');
@@ -204,7 +205,7 @@ export function savedFileName(mediaId: string, mimeType: string | null | undefin
 
 /** The name a media item is shared under: its cleaned file name, else the default by name and type. */
 export function sharedFileName(mediaId: string, mimeType: string | null | undefined, filename?: string | null): string {
-  return cleanFileName(filename) ?? defaultMediaFileName(mediaId, guessFileExtension(filename, mimeType));
+  return cleanFileName(filename) ?? defaultMediaFileName(mediaId, guessFileExtension(plainFileName(filename), mimeType));
 }
 
 /** The saved-index type: the MIME type's part before "/", "document" for an empty type. */

@@ -30,6 +30,11 @@ describe('buildMergedPayload', () => {
     expect(r.records[1]).toMatchObject({ media_id: 'm1', mime_type: 'image/png' });
   });
 
+  it('records a document under its name without bidi controls', () => {
+    const r = buildMergedPayload([msg({ msg_type: 'document', content: null, media_id: 'm2', filename: 'photo\u202Egpj.exe' }), msg({ id: 2, msg_type: 'document', content: null, media_id: 'm3', filename: '\u202E' })], bridgeOpts);
+    expect(r.records.map((e) => e.filename)).toEqual(['photogpj.exe', null]);
+  });
+
   it('cuts summary texts by code points, never inside a surrogate pair', () => {
     const text = 'a' + '😀'.repeat(70);
     expect(cutCodePoints(text, 60)).toBe('a' + '😀'.repeat(59));

@@ -1,4 +1,5 @@
 import type { GroupMessage, Message } from '../../core/db/types';
+import { plainFileName } from '../../core/media/fileName';
 import { ownValue } from '../../core/ownValue';
 
 // A merged chat record: several messages of a chat gathered into one "merged" message whose
@@ -148,7 +149,7 @@ export function buildMergedPayload<M extends Row>(messages: readonly M[], opts: 
       content: mine ? m.content : m.translated_content || m.content,
       media_id: m.media_id ?? null,
       mime_type: m.mime_type ?? null,
-      filename: m.filename ?? null,
+      filename: plainFileName(m.filename) || null,
       timestamp: m.timestamp,
     };
     return entry.msg_type === 'merged' && mergedDepth(entry) >= MERGED_FLATTEN_DEPTH ? flattenMergedRecord(entry) : entry;

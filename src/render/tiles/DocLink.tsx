@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { formatError } from '../../core/errors';
 import { useI18n } from '../../core/i18n';
+import { plainFileName } from '../../core/media/fileName';
 import { useUIStore } from '../../core/uiStore';
 import { DocumentIcon, DownloadIcon } from './icons';
 import styles from './DocLink.module.css';
@@ -19,8 +20,9 @@ export type DocLinkProps = {
 
 type Busy = 'idle' | 'opening' | 'saving';
 
-export function DocLink({ filename, label, mediaId, mimeType, onTap }: DocLinkProps) {
+export function DocLink({ filename: given, label, mediaId, mimeType, onTap }: DocLinkProps) {
   const { t } = useI18n();
+  const filename = plainFileName(given);
   const [busy, setBusy] = useState<Busy>('idle');
   // The state may lag a double tap by one render; the ref does not.
   const busyRef = useRef<Busy>('idle');

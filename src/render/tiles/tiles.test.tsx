@@ -183,4 +183,13 @@ describe('document row', () => {
     await vi.waitFor(() => expect(useUIStore.getState().toast).toEqual({ message: 'Save failed', type: 'error' }));
     expect(err.mock.calls[0][0]).toContain('[DocLink] save failed:');
   });
+
+  it('shows and saves a name without its bidi controls', async () => {
+    const { container } = render(<DocLink filename={'photo\u202Egpj.exe'} label="[File]" mediaId="m_doc" mimeType={null} onTap={async () => undefined} />);
+    expect(screen.getByRole('button', { name: /photogpj\.exe/ })).toBeTruthy();
+    expect(container.textContent).not.toMatch(/[\u202a-\u202e]/);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
+    await vi.waitFor(() => expect(useUIStore.getState().toast?.message).toBe('File saved'));
+    expect(saver.ensureSavedToDevice).toHaveBeenCalledWith(expect.objectContaining({ filename: 'photogpj.exe' }));
+  });
 });
