@@ -161,7 +161,8 @@ export const useChatStore = create<ChatStore>()((set, get) => {
         systemHints: [],
         peerLastReadMsgId: Number.isFinite(storedRead) && storedRead > 0 ? storedRead : 0,
         hasMore: true,
-        messages: cacheHit ? cached : [],
+        // The newest page of the cached list: a catch-up may have put more rows in before the open.
+        messages: cacheHit ? cached.slice(-CHAT_PAGE_SIZE) : [],
         loading: !cacheHit,
       });
       debugLine(`[openChat] cacheHit=${cacheHit} cacheSize=${cached?.length ?? 0} bridge=${bridgeId}`);

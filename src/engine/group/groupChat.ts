@@ -175,7 +175,8 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
 
         const cached = getCachedGroupMessages(groupId);
         const cacheHit = !!cached && cached.length > 0;
-        set({ currentGroupId: groupId, systemHints: [], hasMore: true, messages: cacheHit ? cached : [], loading: !cacheHit });
+        // The newest page of the cached list: a catch-up may have put more rows in before the open.
+        set({ currentGroupId: groupId, systemHints: [], hasMore: true, messages: cacheHit ? cached.slice(-CHAT_PAGE_SIZE) : [], loading: !cacheHit });
 
         const rows = await readPage(groupId);
         if (!isOpen(groupId, gen)) return;
