@@ -17,6 +17,8 @@ type Frame = { top: number; height: number; client: number; shown: string[]; len
 
 const N = 150;
 const PAGE = 50;
+/** New texts that arrive while the app is away, before the reload. */
+const NEW = 80;
 const LIST = '[data-testid="message-list"]';
 const text = (i: number) => `Text ${i} of ${N}`;
 const ownErrors = (app: AppPage) => app.errors.filter((e) => !e.includes('ERR_SSL_PROTOCOL_ERROR') && !e.includes('version.json'));
@@ -155,12 +157,13 @@ describe.each<[Kind, string]>([
     if (way === 'as the first screen after a reload') {
       await waitForChat(page);
       await settled(page, kind);
-      // New texts wait for the open after the reload, so its sync brings rows while the socket connects.
+      // More than a page of new texts waits for the open after the reload: its sync brings them
+      // while the socket connects, and the catch-up puts them into the view.
       const now = Math.floor(Date.now() / 1000);
-      for (let i = 1; i <= 3; i++) {
+      for (let i = 1; i <= NEW; i++) {
         const content = `New ${i}`;
-        if (kind === 'chat') await devControl('/__dev/peer-message', { bridge_id: f.chatId, content, timestamp: now - 4 + i });
-        else await devControl('/__dev/group-message', { group_id: f.chatId, sender_wa: f.peer, content, timestamp: now - 4 + i });
+        if (kind === 'chat') await devControl('/__dev/peer-message', { bridge_id: f.chatId, content, timestamp: now - NEW - 1 + i });
+        else await devControl('/__dev/group-message', { group_id: f.chatId, sender_wa: f.peer, content, timestamp: now - NEW - 1 + i });
       }
       await slowMessages(f);
       answered = messageReplies(page, f);
@@ -170,7 +173,7 @@ describe.each<[Kind, string]>([
     await expect.poll(answered, { timeout: 15000 }).toBeGreaterThan(0);
     await settled(page, kind);
     await saveScreens(page, shot, 'opened');
-    expectOpenedAtEnd(await takeFrames(page), way === 'as the first screen after a reload' ? 'New 3' : text(N));
+    expectOpenedAtEnd(await takeFrames(page), way === 'as the first screen after a reload' ? `New ${NEW}` : text(N));
     await devControl('/__dev/faults', { clear: true });
     expect(ownErrors(app)).toEqual([]);
     await app.close();
@@ -191,11 +194,12 @@ describe('a far search result in a chat opened as the first screen', () => {
 
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     await page.getByRole('menuitem', { name: /Text search/ }).click();
-    await page.getByRole('textbox', { name: 'Search chat...' }).fill(target);
+    await page.getByPlaceholder('Search chat...').fill(target);
     await page.getByRole('dialog').getByRole('button').filter({ hasText: target }).click();
     // The rows around it replace the newest page: the list offers the way back to the latest.
     await page.getByRole('button', { name: /Back to latest/ }).waitFor({ timeout: 10000 });
-    await expect.poll(() => page.locator(LIST).getByText(target, { exact: true }).isVisible(), { timeout: 5000 }).toBe(true);
+    const row = page.locator(`${LIST} [id^="msg-"]`).filter({ hasText: new RegExp(`${target}$|${target}\\D`) });
+    await expect.poll(() => row.first().isVisible(), { timeout: 5000 }).toBe(true);
     await saveScreens(page, 'chatOpen-search-far', 'jumped');
     expect(ownErrors(app)).toEqual([]);
     await app.close();

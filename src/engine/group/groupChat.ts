@@ -135,9 +135,14 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
   const access: GroupChatAccess = { get, set };
   const isOpen = (groupId: number, gen: number) => gen === openGeneration && get().currentGroupId === groupId;
 
-  /** Shows a page merged with the view and caches it. */
-  function showMerged(groupId: number, rows: GroupMessage[], cacheEmpty = true): void {
-    const merged = mergeView(rows, get().messages, groupId);
+  /**
+   * Shows a page merged with the view and caches it. With `newestPage` (the open) the view's rows
+   * older than the page stay out: they are an earlier newest page, not rows the user paged in.
+   */
+  function showMerged(groupId: number, rows: GroupMessage[], cacheEmpty = true, newestPage = false): void {
+    const first = rows[0];
+    const view = newestPage && first ? get().messages.filter((m) => byTimeThenId(m, first) >= 0) : get().messages;
+    const merged = mergeView(rows, view, groupId);
     if (cacheEmpty || merged.length > 0) setCachedGroupMessages(groupId, merged);
     set({ messages: merged, loading: false, hasMore: rows.length === CHAT_PAGE_SIZE });
   }
@@ -199,7 +204,7 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
             set({ syncing: true });
             const again = await readPage(groupId);
             if (!isOpen(groupId, gen)) return;
-            if (again.length > 0) showMerged(groupId, again);
+            if (again.length > 0) showMerged(groupId, again, true, true);
           } catch (e) {
             console.warn('[openGroupChat] warm sync failed:', formatError(e));
           } finally {
@@ -237,7 +242,7 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
             }
             if (!isOpen(groupId, gen)) return;
           }
-          showMerged(groupId, page, false);
+          showMerged(groupId, page, false, true);
         }
         startInitGroupMaxSeq(groupId);
       } catch (e) {
