@@ -198,8 +198,19 @@ describe('a far search result in a chat opened as the first screen', () => {
     await page.getByRole('dialog').getByRole('button').filter({ hasText: target }).click();
     // The rows around it replace the newest page: the list offers the way back to the latest.
     await page.getByRole('button', { name: /Back to latest/ }).waitFor({ timeout: 10000 });
-    const row = page.locator(`${LIST} [id^="msg-"]`).filter({ hasText: new RegExp(`${target}$|${target}\\D`) });
-    await expect.poll(() => row.first().isVisible(), { timeout: 5000 }).toBe(true);
+    // The found row stands on screen, inside the list.
+    const onScreen = () =>
+      page.evaluate(
+        ({ sel, wanted }) => {
+          const list = document.querySelector<HTMLElement>(sel)!.getBoundingClientRect();
+          return [...document.querySelectorAll(`${sel} [id^="msg-"]`)].some((row) => {
+            const r = row.getBoundingClientRect();
+            return new RegExp(`${wanted}(\\D|$)`).test(row.textContent ?? '') && r.top >= list.top && r.bottom <= list.bottom;
+          });
+        },
+        { sel: LIST, wanted: target },
+      );
+    await expect.poll(onScreen, { timeout: 5000 }).toBe(true);
     await saveScreens(page, 'chatOpen-search-far', 'jumped');
     expect(ownErrors(app)).toEqual([]);
     await app.close();
