@@ -157,8 +157,13 @@ describe.each<[Kind, string]>([
     if (way === 'as the first screen after a reload') {
       await waitForChat(page);
       await settled(page, kind);
-      // More than a page of new texts waits for the open after the reload: its sync brings them
-      // while the socket connects, and the catch-up puts them into the view.
+      // The app is away while more than a page of new texts arrives; the reload's sync brings
+      // them while the socket connects, and the catch-up puts them into the view.
+      const url = page.url();
+      // a page of the service that is not the app (its 404 reply), so that no script of the app runs
+      const mark = app.errors.length;
+      await page.goto(`${new URL(url).origin}/api/v1/not-the-app`);
+      app.errors.length = mark; // its 404 is the point, not an error of the app
       const now = Math.floor(Date.now() / 1000);
       for (let i = 1; i <= NEW; i++) {
         const content = `New ${i}`;
@@ -167,7 +172,7 @@ describe.each<[Kind, string]>([
       }
       await slowMessages(f);
       answered = messageReplies(page, f);
-      await page.reload();
+      await page.goto(url);
     }
     await waitForChat(page);
     await expect.poll(answered, { timeout: 15000 }).toBeGreaterThan(0);
