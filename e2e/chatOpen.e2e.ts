@@ -83,7 +83,7 @@ const takeFrames = (page: Page): Promise<Frame[]> => page.evaluate(() => (window
  * own sync still running.
  */
 async function slowMessages(f: Fixture): Promise<void> {
-  const path = f.kind === 'chat' ? `^/api/v1/bridges/${f.chatId}/messages$` : `^/api/v1/groups/${f.chatId}/messages$`;
+  const path = f.kind === 'chat' ? `^/api/v1/bridges/${f.chatId}/messages(/seq)?$` : `^/api/v1/groups/${f.chatId}/messages(/seq)?$`;
   await devControl('/__dev/faults', {
     clear: true,
     rules: [
@@ -170,6 +170,8 @@ describe.each<[Kind, string]>([
         if (kind === 'chat') await devControl('/__dev/peer-message', { bridge_id: f.chatId, content, timestamp: now - NEW - 1 + i });
         else await devControl('/__dev/group-message', { group_id: f.chatId, sender_wa: f.peer, content, timestamp: now - NEW - 1 + i });
       }
+      // past the time within which an open takes the last sync as fresh
+      await page.waitForTimeout(3500);
       await slowMessages(f);
       answered = messageReplies(page, f);
       await page.goto(url);
