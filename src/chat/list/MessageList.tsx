@@ -91,7 +91,6 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
   // for that change the windowed list keeps its distance from the end (its `shift` mode).
   const drawnRows = useRef<readonly R[]>([]);
   const shift = isPrepend(drawnRows.current, rows);
-
   useLayoutEffect(() => {
     const prepended = isPrepend(drawnRows.current, rows);
     drawnRows.current = rows;
