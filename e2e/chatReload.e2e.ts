@@ -140,3 +140,35 @@ describe.each<[Kind, string]>([
     await app.close();
   });
 });
+
+describe.each<[Kind, string]>([
+  ['chat', '1:1 chat'],
+  ['group', 'group chat'],
+])('a local delete on a %s that is the first screen', (kind, label) => {
+  it(`${label}: opened by its link before the list is loaded, the deleted texts stay gone across two reloads`, async () => {
+    const f = await fixture(kind);
+    const test = `chatReload-${kind}-direct-delete`;
+    const app = await openApp(`/${kind}/${f.chatId}`, { signedIn: f.login });
+    const { page } = app;
+    await waitForChat(page);
+    await expect.poll(() => shownTexts(page, kind), { timeout: 15000 }).toEqual(TEXTS);
+    await deleteDropRows(page);
+    await expect.poll(() => shownTexts(page, kind)).toEqual(KEPT);
+    await expect.poll(() => storedTexts(page, f)).toEqual(KEPT);
+    await saveScreens(page, test, 'deleted');
+
+    for (const round of [1, 2]) {
+      const replies = messageReplies(page, f);
+      await page.reload();
+      await waitForChat(page);
+      await expect.poll(replies, { timeout: 15000 }).toBeGreaterThan(0);
+      // Whatever the open checks and syncs, the deleted texts come back neither on screen nor on the device.
+      await page.waitForTimeout(1500);
+      expect(await shownTexts(page, kind)).toEqual(KEPT);
+      expect(await storedTexts(page, f)).toEqual(KEPT);
+      await saveScreens(page, test, `reloaded-${round}`);
+    }
+    expect(app.errors.filter((e) => !e.includes('ERR_SSL_PROTOCOL_ERROR') && !e.includes('version.json'))).toEqual([]);
+    await app.close();
+  });
+});

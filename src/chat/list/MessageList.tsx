@@ -161,16 +161,34 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
     });
   }, [ctrl, updateNearBottom]);
 
-  // Placing the rows (1:1): at the end once per chat, later when stuck to or near the end.
+  // The windowed list goes on placing an index it was asked to scroll to while rows are measured,
+  // for as long as they keep changing size; the index is the one of the rows of that moment. When
+  // fewer rows take the place of the drawn ones (the open's newest page after a catch-up put more
+  // rows in), that index is gone and the list would land at its top: a position set directly does
+  // not stop it. Asking it for the new last index replaces the pending scroll.
+  const drawnCount = useRef(0);
+  const shrank = useRef(false);
   useLayoutEffect(() => {
-    if (ctrl.kind !== 'single' || !shown || rows.length === 0) return;
+    shrank.current = rows.length < drawnCount.current;
+    drawnCount.current = rows.length;
+  }, [rows]);
+  const followOrPlace = useCallback(() => {
+    if (shrank.current) scrollToBottom();
+    else followEnd();
+  }, [followEnd, scrollToBottom]);
+
+  // Placing the rows: at the end once per chat, before the first paint; later when stuck to or
+  // near the end.
+  useLayoutEffect(() => {
+    if (!shown || rows.length === 0) return;
+    if (ctrl.kind === 'group' && !latest.current.belongs(rows[0])) return;
     if (ctrl.placedFor !== chatId) {
       scrollToBottom();
       ctrl.placedFor = chatId;
       ctrl.stickToEnd = false;
       return;
     }
-    if (ctrl.stickToEnd || ctrl.nearEnd) followEnd();
+    if (ctrl.kind === 'single' && (ctrl.stickToEnd || ctrl.nearEnd)) followOrPlace();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [chatId, rows.length, shown]);
 
@@ -188,7 +206,7 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
     if (ctrl.stickToEnd || ctrl.nearEnd) {
       ctrl.stickToEnd = false;
       hidePill();
-      followEnd();
+      followOrPlace();
       if (ctrl.kind === 'group' && last !== prevLast) void ctrl.markGroupRead();
     } else if (last !== prevLast && prevLast !== null) {
       const n = p.countNew(rows, prevLast);
@@ -198,7 +216,7 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
       }
     }
     ctrl.prefetch(rows);
-  }, [rows, ctrl, hidePill, followEnd]);
+  }, [rows, ctrl, hidePill, followOrPlace]);
 
   // The keyboard: a lower viewport keeps the last row in sight when the list was at its end.
   useEffect(() => {

@@ -3,7 +3,7 @@ import { noteChatChanged, noteRowsChanged } from './changeLog';
 import type { ChatTable } from './messageCodec';
 import { MAX_IDS_PER_STATEMENT, bindAll, bindValue, chunk, idSlices, multiRowInsert, placeholders } from './sql';
 import { deleteChatCursor } from './syncMeta';
-import { deleteChatTombstones, tombstoneChatRows } from './tombstones';
+import { tombstoneChatRows } from './tombstones';
 
 // Writes of chat rows shared by the 1:1 and the group twins. Each notes the 1:1 rows it touches
 // in the change log, from which the 1:1 view's reload reads only what changed.
@@ -209,10 +209,14 @@ export async function clearChat(db: DBConnection, t: ChatTable, chatId: number):
   await db.run(`DELETE FROM ${t.table} WHERE ${t.chat} = ?`, [bindValue(chatId)]);
 }
 
-/** Removes everything the device keeps of a chat: rows, tombstones, cursor. */
+/**
+ * Removes the chat's history from the device: rows and cursor, so that a sync brings it again.
+ * The tombstones stay: what the user deleted on this device stays deleted when the history comes
+ * back (a stale history reset, a chat missing from one list reply). They are keyed by message id,
+ * so they hide nothing of another chat; logout removes them with the rest.
+ */
 export async function destroyChat(db: DBConnection, t: ChatTable, chatId: number): Promise<void> {
   noteChat(t, chatId);
   await db.run(`DELETE FROM ${t.table} WHERE ${t.chat} = ?`, [bindValue(chatId)]);
-  await deleteChatTombstones(db, t, chatId);
   await deleteChatCursor(db, t, chatId);
 }

@@ -37,7 +37,7 @@ import { sqliteReconcile } from './reconcile';
 import { setDBOpenerForTests } from './sqliteDB';
 import { sqliteGetSyncMeta, sqliteSetSyncCursor, sqlitePutGroupSyncMeta, sqliteGetGroupSyncMeta } from './syncMeta';
 import { installMemoryDB, makeGroupMessage, makeMessage, type FaultyConnection } from './testing';
-import { sqliteGetDeletedGroupIds, sqliteGetDeletedIds, sqliteRecordDeletedIds } from './tombstones';
+import { sqliteGetDeletedGroupIds, sqliteGetDeletedIds, sqliteRecordDeletedGroupIds, sqliteRecordDeletedIds } from './tombstones';
 import type { Message } from './types';
 
 let raw: BetterSqliteConnection;
@@ -369,17 +369,18 @@ describe('optimistic rows, clears, destroys and reconcile', () => {
     expect(raw.raw.prepare('SELECT bridge_id FROM deleted_messages WHERE id = 50').pluck().get()).toBe(-20);
   });
 
-  it('destroying a chat removes its rows, tombstones and cursor', async () => {
+  it('destroying a chat removes its rows and cursor; the ids deleted on the device outlive it', async () => {
     await sqlitePutMessages([makeMessage({ id: 1 })]);
     await sqliteRecordDeletedIds(10, [2]);
     await sqliteSetSyncCursor(10, 123);
     await sqliteDestroyBridge(10);
-    expect([await sqliteGetMessages(10, 10), await sqliteGetDeletedIds(10), await sqliteGetSyncMeta(10)]).toEqual([[], new Set(), undefined]);
+    expect([await sqliteGetMessages(10, 10), await sqliteGetDeletedIds(10), await sqliteGetSyncMeta(10)]).toEqual([[], new Set([2]), undefined]);
 
     await sqlitePutGroupMessage(makeGroupMessage({ id: 5 }));
+    await sqliteRecordDeletedGroupIds(20, [6]);
     await sqlitePutGroupSyncMeta({ group_id: 20, last_sync_ts: 1, updated_at: 1 });
     await sqliteDestroyGroup(20);
-    expect([await sqliteGetGroupMessages(20, 10), await sqliteGetGroupSyncMeta(20)]).toEqual([[], undefined]);
+    expect([await sqliteGetGroupMessages(20, 10), await sqliteGetDeletedGroupIds(20), await sqliteGetGroupSyncMeta(20)]).toEqual([[], new Set([6]), undefined]);
   });
 
   it('reconcile with no live chats removes every chat with local data except bridge ids of 0 or less', async () => {

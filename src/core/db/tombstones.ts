@@ -40,7 +40,3 @@ export async function tombstoneChatRows(db: DBConnection, t: ChatTable, chatId: 
     bindValue(chatId),
   ]);
 }
-
-export async function deleteChatTombstones(db: DBConnection, t: ChatTable, chatId: number): Promise<void> {
-  await db.run('DELETE FROM deleted_messages WHERE bridge_id = ?', [bindValue(t.tombstoneKey(chatId))]);
-}

@@ -337,7 +337,7 @@ export function syncBridgeMessages(bridgeId: number, forceSync = false): Promise
 const resets = new Map<number, Promise<void>>();
 
 /**
- * Removes the bridge's rows, tombstones and cursor while none of its syncs runs: a sync already
+ * Removes the bridge's rows and cursor (its tombstones stay) while none of its syncs runs: a sync already
  * running is let finish first (its rows and cursor go too), and a sync asked for meanwhile starts
  * after the removal, from no cursor, so it brings the whole history again. A sync that read the
  * cursor before the removal and wrote after it would leave the bridge with only the rows of its

@@ -22,6 +22,8 @@ const store = () => h.app.chat.useChatStore.getState();
 const ids = (rows: readonly Message[]) => rows.map((m) => m.id);
 const nowSec = () => Math.floor(Date.now() / 1000);
 
+const serviceCreatedAt = (bridgeId: number) => Number(h.svc.db.prepare('SELECT created_at FROM bridges WHERE id = ?').pluck().get(bridgeId));
+
 /** n server messages of the peer in the bridge, one per second from `fromTs`. */
 function peerMessages(bridgeId: number, n: number, fromTs = nowSec() - 1000): number[] {
   return Array.from({ length: n }, (_, i) => injectPeerMessage(h.svc, bridgeId, { content: `m${i}`, msg_type: 'text', timestamp: fromTs + i }).message.id);
@@ -43,6 +45,10 @@ afterAll(async () => {
 beforeEach(async () => {
   h.db.failWhen = null;
   await clearChats(h);
+  // The device's rows of each bridge are known to be its own (an earlier open checked them).
+  const { setHistoryOwner } = await import('../../core/sync/syncPrefs');
+  for (const b of h.bridges) await setHistoryOwner(b, serviceCreatedAt(b));
+  h.app.lists.useBridgeStore.setState({ bridges: [] });
   flags.native = false;
   flags.pushCache = [];
   gets = [];
@@ -123,6 +129,45 @@ describe('openChat', () => {
     const kept = served.filter((id) => id !== served[1]);
     expect(ids(await h.app.messages.sqliteGetMessages(b1, 50))).toEqual(kept);
     expect(ids(store().messages)).toEqual(kept);
+  });
+
+  describe('a chat opened by its link before the bridge list has loaded (no creation time at hand)', () => {
+    beforeEach(async () => {
+      const { removePreference } = await import('../../platform/preferences');
+      const { HISTORY_OF_PREFIX } = await import('../../core/sync/syncPrefs');
+      await removePreference(HISTORY_OF_PREFIX + h.bridges[0]);
+    });
+
+    it('checks the history once the list gives the creation time: later opens keep the service\u2019s older history and the local deletes', async () => {
+      const [b1, b2] = h.bridges;
+      const served = peerMessages(b1, 4, serviceCreatedAt(b1) - 500);
+      await store().openChat(b1, 'owner');
+      expect(ids(store().messages)).toEqual(served);
+      const { deleteLocalMessages } = await import('../../core/sync/bridgeSync');
+      await deleteLocalMessages(b1, [served[1]]);
+
+      // The list is loaded now: the next opens pass the creation time, as the screen does.
+      await store().openChat(b2, 'owner');
+      await store().openChat(b1, 'owner', serviceCreatedAt(b1));
+      const kept = served.filter((id) => id !== served[1]);
+      expect(ids(await h.app.messages.sqliteGetMessages(b1, 50))).toEqual(kept);
+      expect(ids(store().messages)).toEqual(kept);
+    });
+
+    it('removes the rows of an earlier bridge of this id before the sync; the ids deleted on the device outlive the removal', async () => {
+      const [b1] = h.bridges;
+      const createdAt = serviceCreatedAt(b1);
+      const served = [10, 20, 30].map((dt, i) => injectPeerMessage(h.svc, b1, { content: `m${i}`, msg_type: 'text', timestamp: createdAt + dt }).message.id);
+      await h.app.messages.sqlitePutMessages([makeMessage({ id: 50, bridge_id: b1, timestamp: createdAt - 500, content: 'old life' })]);
+      const { deleteLocalMessages } = await import('../../core/sync/bridgeSync');
+      await deleteLocalMessages(b1, [served[0]]);
+
+      await store().openChat(b1, 'owner');
+      expect(ids(await h.app.messages.sqliteGetMessages(b1, 50))).toEqual(served.slice(1));
+      expect(ids(store().messages)).toEqual(served.slice(1));
+      const { sqliteGetDeletedIds } = await import('../../core/db/tombstones');
+      expect(await sqliteGetDeletedIds(b1)).toEqual(new Set([served[0]]));
+    });
   });
 
   it('removes stale rows only once a sync already running has finished, so the open brings the whole history', async () => {
@@ -236,9 +281,13 @@ describe('paging, reloads and merges', () => {
     expect(ids(h.app.chat.messageCache.get(b1) ?? [])).toEqual(newest);
 
     await between(b2);
-    const opening = store().openChat(b1, 'owner');
-    expect(ids(store().messages)).toEqual(newest);
-    await opening;
+    const painted: number[][] = [];
+    const stop = h.app.chat.useChatStore.subscribe((next, prev) => {
+      if (next.messages !== prev.messages) painted.push(ids(next.messages));
+    });
+    await store().openChat(b1, 'owner');
+    stop();
+    expect(painted[0]).toEqual(newest);
     expect(ids(store().messages)).toEqual(newest);
   });
 

@@ -19,7 +19,7 @@ import { inflightSends } from '../send';
 import { useBridgeStore } from '../lists/bridgeStore';
 import { clearAllQueues, clearQueue, enqueue } from './bridgeTaskQueue';
 import { startInitLocalMaxSeq } from './chatHooks';
-import { dropStaleHistory, takePushCache } from './openSteps';
+import { startHistoryCheck, takePushCache } from './openSteps';
 import { createSendActions, endSendSession, retryBackoffIds } from './chatSend';
 import { startPendingSweep } from './chatSweep';
 import { CHAT_PAGE_SIZE, PRELOAD_CHAT_COUNT, SYNC_FRESH_SEC, type ChatAccess, type ChatState, type ChatStore } from './chatTypes';
@@ -128,21 +128,22 @@ export const useChatStore = create<ChatStore>()((set, get) => {
       olderRowsHeldFor = null;
       jumpWindowFor = null;
       logChatDebug('openChat', { bridgeId, relationType: relation });
+      // Started first: it reads the oldest row before any sync of this open writes.
+      const history = startHistoryCheck(bridgeId, createdAt);
+      /** Waits for the history check; false when another chat was opened meanwhile. */
+      const historyChecked = async (): Promise<boolean> => {
+        const purged = await history.done;
+        if (purged) {
+          clearMessageCache(bridgeId);
+          logChatDebug('openChat', { bridgeId, note: 'stale_rows_purged' });
+          if (isOpen(bridgeId, gen)) set({ messages: [], hasMore: true });
+        }
+        return gen === openGeneration;
+      };
 
       if (hasNativeInterfaces()) await takePushCache(bridgeId);
       if (gen !== openGeneration) return;
-
-      if (typeof createdAt === 'number' && createdAt > 0) {
-        try {
-          if (await dropStaleHistory(bridgeId, createdAt)) {
-            clearMessageCache(bridgeId);
-            logChatDebug('openChat', { bridgeId, note: 'stale_rows_purged', createdAt });
-          }
-        } catch {
-          // stale rows stay until the next open
-        }
-        if (gen !== openGeneration) return;
-      }
+      if (history.atHand && !(await historyChecked())) return;
 
       const prev = get().currentBridgeId;
       if (prev !== null && prev !== bridgeId) {
@@ -160,7 +161,8 @@ export const useChatStore = create<ChatStore>()((set, get) => {
         systemHints: [],
         peerLastReadMsgId: Number.isFinite(storedRead) && storedRead > 0 ? storedRead : 0,
         hasMore: true,
-        messages: cacheHit ? cached : [],
+        // The newest page of the cached list: a catch-up may have put more rows in before the open.
+        messages: cacheHit ? cached.slice(-CHAT_PAGE_SIZE) : [],
         loading: !cacheHit,
       });
       debugLine(`[openChat] cacheHit=${cacheHit} cacheSize=${cached?.length ?? 0} bridge=${bridgeId}`);
@@ -187,6 +189,8 @@ export const useChatStore = create<ChatStore>()((set, get) => {
         set({ loading: false });
       }
 
+      // Without the creation time at hand the rows were shown before the check; it ends before the sync.
+      if (!history.atHand && !(await historyChecked())) return;
       let meta: Awaited<ReturnType<typeof sqliteGetSyncMeta>>;
       try {
         meta = await sqliteGetSyncMeta(bridgeId);

@@ -135,16 +135,20 @@ describe('openGroupChat', () => {
 });
 
 describe('resync and the view merge', () => {
-  it('keeps pending temporary rows and shown server rows; drops a temporary row the page shows arrived', async () => {
+  it.each([
+    ['the user jumped to it', true],
+    ['it is left from an earlier newest page', false],
+  ])('keeps pending temporary rows and shown newer server rows, an older shown row when %s; drops a temporary row the page shows arrived', async (_case, held) => {
     await store().openGroupChat(gid);
     const older = row(9001, { timestamp: now() - 5000 });
+    if (held) h.app.chat.showGroupJumpWindow(gid, [older]);
     const arrived = row(-2, { sender_wa: ME, status: 'pending', client_message_id: 'c-arrived' });
     const waiting = row(-3, { sender_wa: ME, status: 'pending', client_message_id: 'c-waiting' });
     const sending = row(-4, { sender_wa: ME, status: 'sending', client_message_id: 'c-sending' });
     setStore({ messages: [older, arrived, waiting, sending] });
     const m = storeGroupMessage(h.svc, ME, gid, { content: 'it came', client_message_id: 'c-arrived' }).message;
     await store().resync();
-    expect(store().messages.map((x) => x.id).sort((a, b) => a - b)).toEqual([-3, m.id, 9001].sort((a, b) => a - b));
+    expect(store().messages.map((x) => x.id).sort((a, b) => a - b)).toEqual([-3, m.id, ...(held ? [9001] : [])].sort((a, b) => a - b));
     expect(store().syncing).toBe(false);
   });
 

@@ -130,14 +130,29 @@ const INITIAL: GroupChatState = {
 // Every switch to another group and every clear takes a new generation; a step that waited
 // checks that it is still current.
 let openGeneration = 0;
+// The open group whose view holds rows older than its newest page (paged in or jumped to): a
+// resync then keeps them. Opening a group forgets it.
+let olderRowsHeldFor: number | null = null;
 
 export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
   const access: GroupChatAccess = { get, set };
   const isOpen = (groupId: number, gen: number) => gen === openGeneration && get().currentGroupId === groupId;
 
-  /** Shows a page merged with the view and caches it. */
-  function showMerged(groupId: number, rows: GroupMessage[], cacheEmpty = true): void {
-    const merged = mergeView(rows, get().messages, groupId);
+  /**
+   * The view to merge a newest page into; with `fromPage`, without server rows older than the
+   * page (an earlier newest page, not rows the user paged in). Temporary rows always stay.
+   */
+  function viewFrom(rows: readonly GroupMessage[], fromPage: boolean): GroupMessage[] {
+    const first = rows[0];
+    return fromPage && first ? get().messages.filter((m) => m.id < 0 || byTimeThenId(m, first) >= 0) : get().messages;
+  }
+
+  /**
+   * Shows a page merged with the view and caches it. With `newestPage` (the open) the view's rows
+   * older than the page stay out: they are an earlier newest page, not rows the user paged in.
+   */
+  function showMerged(groupId: number, rows: GroupMessage[], cacheEmpty = true, newestPage = false): void {
+    const merged = mergeView(rows, viewFrom(rows, newestPage), groupId);
     if (cacheEmpty || merged.length > 0) setCachedGroupMessages(groupId, merged);
     set({ messages: merged, loading: false, hasMore: rows.length === CHAT_PAGE_SIZE });
   }
@@ -165,6 +180,7 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
         return;
       }
       const gen = ++openGeneration;
+      olderRowsHeldFor = null;
       try {
         if (hasNativeInterfaces()) await takePushCache(groupId);
         if (gen !== openGeneration) return;
@@ -175,7 +191,8 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
 
         const cached = getCachedGroupMessages(groupId);
         const cacheHit = !!cached && cached.length > 0;
-        set({ currentGroupId: groupId, systemHints: [], hasMore: true, messages: cacheHit ? cached : [], loading: !cacheHit });
+        // The newest page of the cached list: a catch-up may have put more rows in before the open.
+        set({ currentGroupId: groupId, systemHints: [], hasMore: true, messages: cacheHit ? cached.slice(-CHAT_PAGE_SIZE) : [], loading: !cacheHit });
 
         const rows = await readPage(groupId);
         if (!isOpen(groupId, gen)) return;
@@ -198,7 +215,7 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
             set({ syncing: true });
             const again = await readPage(groupId);
             if (!isOpen(groupId, gen)) return;
-            if (again.length > 0) showMerged(groupId, again);
+            if (again.length > 0) showMerged(groupId, again, true, true);
           } catch (e) {
             console.warn('[openGroupChat] warm sync failed:', formatError(e));
           } finally {
@@ -236,7 +253,7 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
             }
             if (!isOpen(groupId, gen)) return;
           }
-          showMerged(groupId, page, false);
+          showMerged(groupId, page, false, true);
         }
         startInitGroupMaxSeq(groupId);
       } catch (e) {
@@ -272,7 +289,7 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
           }
           if (!isOpen(groupId, gen)) return;
         }
-        if (rows.length > 0) set({ messages: mergeView(rows, get().messages, groupId), hasMore: rows.length === CHAT_PAGE_SIZE });
+        if (rows.length > 0) set({ messages: mergeView(rows, viewFrom(rows, olderRowsHeldFor !== groupId), groupId), hasMore: rows.length === CHAT_PAGE_SIZE });
       } catch (e) {
         console.warn('[groupChat resync] failed:', formatError(e));
       } finally {
@@ -291,6 +308,7 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
         const page = await readGroupPage(groupId, CHAT_PAGE_SIZE, first.timestamp, first.id);
         if (!isOpen(groupId, gen)) return;
         const shown = new Set(get().messages.map((m) => m.id));
+        if (page.length > 0) olderRowsHeldFor = groupId;
         set({ messages: [...page.filter((m) => !shown.has(m.id)), ...get().messages], hasMore: page.length === CHAT_PAGE_SIZE, loading: false });
       } catch (e) {
         console.warn('[groupChat loadMore] failed:', formatError(e));
@@ -380,6 +398,7 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
 export function showGroupJumpWindow(groupId: number, rows: GroupMessage[]): void {
   if (useGroupChatStore.getState().currentGroupId !== groupId) return;
   useGroupChatStore.setState({ messages: rows, hasMore: true });
+  olderRowsHeldFor = groupId;
 }
 
 /** The group's cached list becomes `rows`; when it is open, so does the view (and hasMore, when given). */

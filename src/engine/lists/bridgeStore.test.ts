@@ -130,7 +130,7 @@ describe('fetchBridges', () => {
     expect(JSON.parse((await prefs.get('vel_read_pending_bridges')) ?? 'null')).toEqual([]);
   });
 
-  it('removes the local data of a bridge the server no longer lists', async () => {
+  it('removes the rows, cursor and cache of a bridge the server no longer lists, and keeps its tombstones', async () => {
     const chat = await import('../chat/messageCache');
     const rows = await import('../../core/db/messages');
     const { sqliteGetSyncMeta, sqliteSetSyncCursor } = await import('../../core/db/syncMeta');
@@ -145,7 +145,7 @@ describe('fetchBridges', () => {
     await state().fetchBridges();
     await vi.waitFor(async () => expect(await rows.sqliteGetMessages(2, 50)).toEqual([]));
     expect(await sqliteGetSyncMeta(2)).toBeUndefined();
-    expect((await sqliteGetDeletedIds(2)).size).toBe(0);
+    expect(await sqliteGetDeletedIds(2)).toEqual(new Set([12]));
     expect(chat.getCachedMessages(2)).toBeUndefined();
     expect(await rows.sqliteGetMessages(1, 50)).toHaveLength(1);
   });

@@ -31,7 +31,8 @@ async function localOf(groupId: number) {
   };
 }
 
-const GONE = { rows: 0, tombstones: 0, cursor: false, cache: false };
+// The ids deleted on the device stay deleted whatever happens to the group's history.
+const GONE = { rows: 0, tombstones: 1, cursor: false, cache: false };
 const KEPT = { rows: 1, tombstones: 1, cursor: true, cache: true };
 
 beforeAll(async () => {
@@ -89,7 +90,7 @@ describe('fetchGroups', () => {
     expect(JSON.parse(prefs.values.get('vel_groups_cache') ?? '{}')).toEqual({ groups: state().groups, groupQuota: state().groupQuota });
   });
 
-  it('removes the local messages, tombstones, cursor and cache of a group the server no longer lists', async () => {
+  it('removes the local messages, cursor and cache of a group the server no longer lists, and keeps its tombstones', async () => {
     const vanished = 4242;
     await seedLocal(vanished);
     await seedLocal(h.groupId);
