@@ -169,6 +169,8 @@ export const useChatStore = create<ChatStore>()((set, get) => {
         messages: cacheHit ? cached : [],
         loading: !cacheHit,
       });
+      // Until the local read tells what the view may show, rows handed to an empty view stay out.
+      if (!cacheHit) catchingUpFor = bridgeId;
       debugLine(`[openChat] cacheHit=${cacheHit} cacheSize=${cached?.length ?? 0} bridge=${bridgeId}`);
 
       const t0 = Date.now();
@@ -182,13 +184,20 @@ export const useChatStore = create<ChatStore>()((set, get) => {
       if (!isOpen(bridgeId, gen)) return;
       const local = await hasLocalStore();
       if (!isOpen(bridgeId, gen)) return;
-      // Without a local store the service holds the only copy; with one, an empty store or one the
-      // list is ahead of may lack the newest rows: the view waits for them, never showing old ones.
-      let newest: Promise<SeqPage | null> | null = null;
-      const catchUp = () => {
-        if (newest) return;
+      // Without a local store the service holds the only copy: the view is its newest page. With
+      // one, an empty store or one the list is ahead of may lack the newest rows: the view waits
+      // for the sync, never showing old rows, and once a run says more are to come, it shows the
+      // newest page from the service while the runs go on.
+      let held = false;
+      const holdView = () => {
+        held = true;
         catchingUpFor = bridgeId;
         if (get().messages.length === 0 || listIsAhead(bridgeId, get().messages)) set({ messages: [], loading: true, hasMore: false });
+      };
+      let newest: Promise<SeqPage | null> | null = null;
+      const fetchNewest = () => {
+        if (newest) return;
+        holdView();
         newest = fetchBridgePageBySeq(bridgeId, CHAT_PAGE_SIZE).then(
           (page) => {
             if (isOpen(bridgeId, gen) && catchingUpFor === bridgeId) showNewestPage(bridgeId, page, local);
@@ -200,8 +209,10 @@ export const useChatStore = create<ChatStore>()((set, get) => {
           },
         );
       };
-      if (!local || rows.length === 0 || listIsAhead(bridgeId, rows)) catchUp();
+      if (!local) fetchNewest();
+      else if (rows.length === 0 || listIsAhead(bridgeId, rows)) holdView();
       else {
+        catchingUpFor = null;
         setCachedMessages(bridgeId, rows);
         set({ messages: rows, loading: false, hasMore: rows.length === CHAT_PAGE_SIZE });
       }
@@ -215,7 +226,7 @@ export const useChatStore = create<ChatStore>()((set, get) => {
       }
       if (!isOpen(bridgeId, gen)) return;
       const age = meta?.updated_at ? nowSec() - meta.updated_at : null;
-      if (age !== null && age < SYNC_FRESH_SEC && !newest) {
+      if (age !== null && age < SYNC_FRESH_SEC && !held) {
         logChatDebug('openChat', { bridgeId, note: 'skip_sync_recent', ageSec: age });
         await refreshMemoryFromDB(bridgeId, true);
       } else {
@@ -225,7 +236,7 @@ export const useChatStore = create<ChatStore>()((set, get) => {
           // Each run takes a capped number of pages; with a store, the runs go on until the newest
           // rows are in (each its own task, so sends of this chat are not held up meanwhile).
           while (local && result.more && isOpen(bridgeId, gen)) {
-            catchUp();
+            fetchNewest();
             result = await runOnce();
           }
           if (!isOpen(bridgeId, gen)) return;
@@ -255,6 +266,11 @@ export const useChatStore = create<ChatStore>()((set, get) => {
           if (fresh.length > 0) set({ messages: fresh, hasMore: fresh.length >= CHAT_PAGE_SIZE });
         } catch (e) {
           console.warn('[openChat] sync failed:', formatError(e));
+          if (local && isOpen(bridgeId, gen) && catchingUpFor === bridgeId) {
+            // Nothing newer can be had now: the view shows what the device holds.
+            catchingUpFor = null;
+            await refreshMemoryFromDB(bridgeId, true);
+          }
         }
       }
 
