@@ -17,18 +17,38 @@ export type SeqPage = {
   hasOlder: boolean;
 };
 
+/** How one chat's messages are read by seq: the service's highest seq, and a range of rows. */
+export type SeqSource<Row> = {
+  maxSeq(): Promise<number>;
+  fetch(from: number, to: number): Promise<Row[]>;
+};
+
+/**
+ * The `limit` messages of a chat before `belowSeq` (the newest ones when it is not given), as the
+ * source gives them. Rejects when a request fails.
+ */
+export async function pageBySeq<Row>(limit: number, belowSeq: number | undefined, source: SeqSource<Row>): Promise<{ rows: Row[]; hasOlder: boolean }> {
+  const top = belowSeq === undefined ? await source.maxSeq() : belowSeq - 1;
+  if (!(top >= 1)) return { rows: [], hasOlder: false };
+  const from = Math.max(1, top - limit + 1);
+  return { rows: await source.fetch(from, top), hasOlder: from > 1 };
+}
+
 /**
  * The `limit` messages of the bridge before `belowSeq` (the newest ones when it is not given).
  * Rejects when a request fails.
  */
 export async function fetchBridgePageBySeq(bridgeId: number, limit: number, belowSeq?: number): Promise<SeqPage> {
-  const top = belowSeq === undefined ? Number((await getBridgeMaxSeq(bridgeId)).data?.max_seq ?? 0) : belowSeq - 1;
-  if (!(top >= 1)) return { rows: [], hasOlder: false };
-  const from = Math.max(1, top - limit + 1);
-  const reply = (await getMessagesBySeq(bridgeId, from, top)).data;
+  const page = await pageBySeq<Message>(limit, belowSeq, {
+    maxSeq: async () => Number((await getBridgeMaxSeq(bridgeId)).data?.max_seq ?? 0),
+    fetch: async (from, to) => {
+      const reply = (await getMessagesBySeq(bridgeId, from, to)).data;
+      return Array.isArray(reply?.messages) ? reply.messages : [];
+    },
+  });
   const deleted = await sqliteGetDeletedIds(bridgeId).catch(() => new Set<number>());
-  const rows = (Array.isArray(reply?.messages) ? reply.messages : []).filter((m) => Number.isSafeInteger(m.id) && m.id > 0 && !deleted.has(m.id));
-  return { rows: rows.sort(byChatOrder), hasOlder: from > 1 };
+  const rows = page.rows.filter((m) => Number.isSafeInteger(m.id) && m.id > 0 && !deleted.has(m.id));
+  return { rows: rows.sort(byChatOrder), hasOlder: page.hasOlder };
 }
 
 /** The lowest seq among the rows, or null when none carries one. */

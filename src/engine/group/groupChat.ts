@@ -3,6 +3,7 @@ import { fireAndForget } from '../../core/async';
 import { addLogoutCleanup } from '../../core/auth/logoutHooks';
 import { appendDebugLog } from '../../core/debugLog';
 import { sqliteClearGroupMessages, sqliteDeleteGroupMessages, sqlitePutGroupMessage, sqlitePutGroupMessages } from '../../core/db/groupMessages';
+import { ensureDB } from '../../core/db/sqliteDB';
 import { sqliteDeleteGroupSyncMeta, sqliteGetGroupSyncMeta, sqlitePutGroupSyncMeta } from '../../core/db/syncMeta';
 import type { GroupMessage } from '../../core/db/types';
 import { formatError } from '../../core/errors';
@@ -27,7 +28,7 @@ import { createGroupSendActions, endGroupSendSession, groupRetryBackoffIds, isSt
 import { groupSendQueue } from './groupSendQueue';
 import { endGroupEpoch } from './groupSession';
 import { startGroupPendingSweep } from './groupSweep';
-import { syncGroupFromServer, type GroupSyncResult } from './groupSync';
+import { fetchNewestGroupPage, syncGroupFromServer, type GroupSyncResult } from './groupSync';
 import { CHAT_PAGE_SIZE, SYNC_FRESH_SEC, type GroupChatAccess, type GroupChatState, type GroupChatStore } from './groupTypes';
 
 // The one open group chat. Unlike the 1:1 view, which is always reloaded from the local store,
@@ -208,13 +209,43 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
           }
           if (!isOpen(groupId, gen)) return;
         } else {
+          // Nothing stored: a group longer than one sync page would show its oldest page as its
+          // newest. Without a local store the view is the service's newest page; with one, the
+          // syncs go on while pages come full, and the newest page from the service stands in
+          // meanwhile (older pages wait for the store: hasMore false till then).
+          const local = (await ensureDB()) !== null;
+          let newest: Promise<GroupMessage[] | null> | null = null;
+          const fetchNewest = () => {
+            newest ??= fetchNewestGroupPage(groupId, CHAT_PAGE_SIZE).then(
+              (page) => {
+                if (local && isOpen(groupId, gen) && page.length > 0) set({ messages: mergeView(page, get().messages, groupId), loading: false, hasMore: false });
+                return page;
+              },
+              (e: unknown) => {
+                console.warn('[openGroupChat] newest page failed:', formatError(e));
+                return null;
+              },
+            );
+          };
+          if (!local) fetchNewest();
           let result: GroupSyncResult | null = null;
           try {
             result = await syncGroupFromServer(groupId);
+            while (local && result.more && isOpen(groupId, gen)) {
+              fetchNewest();
+              result = await syncGroupFromServer(groupId);
+            }
           } catch (e) {
             console.warn('[openGroupChat] server sync failed:', formatError(e));
           }
           if (!isOpen(groupId, gen)) return;
+          const newestPage = newest ? await newest : null;
+          if (!isOpen(groupId, gen)) return;
+          if (!local && newestPage) {
+            showMerged(groupId, newestPage, false);
+            startInitGroupMaxSeq(groupId);
+            return;
+          }
           if (result === null) {
             set({ messages: [], loading: false, hasMore: false });
             startInitGroupMaxSeq(groupId);
