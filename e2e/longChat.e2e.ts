@@ -22,19 +22,34 @@ async function api<T>(login: DevLogin, path: string): Promise<T> {
   return (await r.json()) as T;
 }
 
-type Fixture = { login: DevLogin; bridgeId: number; messages: number };
+type Fixture = { login: DevLogin; kind: 'chat' | 'group'; id: number; name: string; messages: number };
 
 /** A new user with one chat of `messages` texts of both sides over the last 30 days. */
 async function longChat(messages: number): Promise<Fixture> {
   const wa = freshNumber('+4917');
   const bulk = (await devControl('/__dev/bulk', { wa_id: wa, chats: 1, messagesPerChat: messages })) as { bridge_ids: number[] };
-  return { login: await devLogin(wa), bridgeId: bulk.bridge_ids[0], messages };
+  return { login: await devLogin(wa), kind: 'chat', id: bulk.bridge_ids[0], name: 'Contact 1', messages };
 }
+
+/** A new user in a group of `messages` texts of another member, one a minute up to now. */
+async function longGroup(messages: number): Promise<Fixture> {
+  const owner = freshNumber('+4917');
+  const member = freshNumber('+4917');
+  const login = await devLogin(owner);
+  await devLogin(member);
+  const name = 'Long Group';
+  const { group_id: id } = (await devControl('/__dev/group', { creator_wa: owner, creator_lang: 'en', group_name: name, members: [{ wa_id: member, lang: 'de', name: 'Anna' }] })) as { group_id: number };
+  const now = Math.floor(Date.now() / 1000);
+  for (let i = 0; i < messages; i++) await devControl('/__dev/group-message', { group_id: id, sender_wa: member, content: `Nachricht ${i + 1} von ${messages}`, timestamp: now - (messages - i) * 60 });
+  return { login, kind: 'group', id, name, messages };
+}
+
+const chatPath = (f: Fixture) => `/api/v1/${f.kind === 'chat' ? 'bridges' : 'groups'}/${f.id}`;
 
 /** The service's newest `n` message ids of the chat, oldest first. */
 async function newestIds(f: Fixture, n = 50): Promise<number[]> {
-  const { max_seq } = await api<{ max_seq: number }>(f.login, `/api/v1/bridges/${f.bridgeId}/max-seq`);
-  const { messages } = await api<{ messages: SeqRow[] }>(f.login, `/api/v1/bridges/${f.bridgeId}/messages/seq?from_seq=${max_seq - n + 1}&to_seq=${max_seq}`);
+  const { max_seq } = await api<{ max_seq: number }>(f.login, `${chatPath(f)}/max-seq`);
+  const { messages } = await api<{ messages: SeqRow[] }>(f.login, `${chatPath(f)}/messages/seq?from_seq=${max_seq - n + 1}&to_seq=${max_seq}`);
   return messages.sort((a, b) => a.seq - b.seq).map((m) => m.id);
 }
 
@@ -49,7 +64,8 @@ function recordRowFrames(): void {
   const tick = () => {
     const list = document.querySelector('[data-testid="message-list"]');
     if (list) {
-      const ids = [...list.querySelectorAll('[id^="msg-"]')].map((e) => Number(e.id.slice(4))).filter((id) => id > 0);
+      // 1:1 rows are drawn as msg-<id>, group rows as gmsg-<id>
+      const ids = [...list.querySelectorAll('[id^="msg-"], [id^="gmsg-"]')].map((e) => Number(e.id.replace(/^g?msg-/, ''))).filter((id) => id > 0);
       const key = ids.join(',');
       if (ids.length > 0 && key !== last) frames.push(ids);
       last = key;
@@ -69,7 +85,7 @@ async function strayRows(page: Page, allowed: readonly number[]): Promise<number
 
 /** Waits until the chat draws the newest row, then until its rows have settled for a second. */
 async function untilNewestDrawn(page: Page, newest: number): Promise<void> {
-  await page.waitForFunction((id) => !!document.querySelector(`[data-testid="message-list"] #msg-${id}`), newest, { timeout: 30_000 });
+  await page.waitForFunction((id) => !!document.querySelector(`[data-testid="message-list"] :is(#msg-${id}, #gmsg-${id})`), newest, { timeout: 30_000 });
   await page.waitForFunction(() => !document.getElementById('app-splash'), undefined, { timeout: 10_000 });
   await expect
     .poll(
@@ -84,26 +100,31 @@ async function untilNewestDrawn(page: Page, newest: number): Promise<void> {
     .toBe(true);
 }
 
-/** Scrolls the list up with the mouse wheel until a row older than `oldest` is drawn. */
+/**
+ * Scrolls the list up with the mouse wheel until a row older than `oldest` is drawn; at the top,
+ * where the list offers "Load earlier messages", the user taps it.
+ */
 async function pageBackPast(page: Page, oldest: number): Promise<void> {
   const box = (await page.locator(LIST).boundingBox())!;
+  const earlier = page.getByRole('button', { name: 'Load earlier messages' });
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await expect
     .poll(
       async () => {
         await page.mouse.wheel(0, -1500);
         await page.waitForTimeout(150);
+        if (await earlier.isVisible()) await earlier.click();
         return (await rowFrames(page)).at(-1)!.some((id) => id < oldest);
       },
-      { timeout: 60_000, interval: 0 },
+      { timeout: 40_000, interval: 0 },
     )
     .toBe(true);
 }
 
 async function openChat(f: Fixture, how: 'list' | 'link', plainBrowser = false): Promise<AppPage> {
-  const app = await openApp(how === 'link' ? `/chat/${f.bridgeId}` : '', { signedIn: f.login, initScript: recordRowFrames, plainBrowser });
+  const app = await openApp(how === 'link' ? `/${f.kind}/${f.id}` : '', { signedIn: f.login, initScript: recordRowFrames, plainBrowser });
   if (how === 'list') {
-    const row = app.page.getByRole('listitem').filter({ hasText: 'Contact 1' }).getByRole('button').first();
+    const row = app.page.getByRole('listitem').filter({ hasText: f.name }).getByRole('button').first();
     await row.waitFor({ timeout: 20_000 });
     await row.click();
   }
@@ -129,6 +150,28 @@ describe('a long chat after a fresh sign-in on the emulated device', () => {
       await saveScreens(page, 'longChat', `device-${messages}-${how}-newest`);
       await pageBackPast(page, newest[0]);
       await saveScreens(page, 'longChat', `device-${messages}-${how}-older`);
+      expect(ownErrors(app)).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('a long group after a fresh sign-in', () => {
+  it.each([
+    ['on the emulated device, opened from the chat list', 'list', false],
+    ['on the emulated device, as the first screen', 'link', false],
+    ['in the plain browser, as the first screen', 'link', true],
+  ] as const)('draws only its newest rows, %s', async (_label, how, plainBrowser) => {
+    const f = await longGroup(600);
+    const newest = await newestIds(f);
+    const app = await openChat(f, how, plainBrowser);
+    const { page } = app;
+    try {
+      await untilNewestDrawn(page, newest.at(-1)!);
+      expect(await strayRows(page, newest)).toEqual([]);
+      await saveScreens(page, 'longChat', `group-${plainBrowser ? 'web' : 'device'}-${how}`);
+      if (!plainBrowser) await pageBackPast(page, newest[0]);
       expect(ownErrors(app)).toEqual([]);
     } finally {
       await app.close();
@@ -163,7 +206,7 @@ describe('a long chat in the plain browser (no local store)', () => {
       await expect
         .poll(
           async () => {
-            const rows = (await api<{ messages: SeqRow[] }>(f.login, `/api/v1/bridges/${f.bridgeId}/messages/seq?from_seq=${f.messages + 1}&to_seq=${f.messages + 10}`)).messages;
+            const rows = (await api<{ messages: SeqRow[] }>(f.login, `${chatPath(f)}/messages/seq?from_seq=${f.messages + 1}&to_seq=${f.messages + 10}`)).messages;
             sent = [rows.find((m) => m.content === text)?.id ?? 0, rows.find((m) => m.msg_type === 'image')?.id ?? 0];
             return sent.every((id) => id > 0);
           },

@@ -8,23 +8,31 @@ import { byTimeThenId, mergeAppend } from './messageCache';
 // state, and whatever else reaches the view in the meantime (reloads of the local store, rows of
 // other syncs) only adds what is newer than the rows shown, never the old rows being caught up.
 
-function newestServerRow(rows: readonly Message[]): Message | null {
+/** What these rules read of a row, 1:1 or group. */
+type ChatRow = { id: number; timestamp: number };
+type Order<R> = (a: R, b: R) => number;
+
+function newestServerRow<R extends ChatRow>(rows: readonly R[]): R | null {
   for (let i = rows.length - 1; i >= 0; i--) if (rows[i].id > 0) return rows[i];
   return null;
 }
 
-function oldestServerRow(rows: readonly Message[]): Message | null {
+function oldestServerRow<R extends ChatRow>(rows: readonly R[]): R | null {
   for (const m of rows) if (m.id > 0) return m;
   return null;
+}
+
+/** A last message at `lastTs` (Unix seconds; 0 when none is known) is newer than every server row given. */
+export function isAheadOf(lastTs: number, rows: readonly ChatRow[]): boolean {
+  if (!(lastTs > 0)) return false;
+  const newest = newestServerRow(rows);
+  return newest === null || newest.timestamp < lastTs;
 }
 
 /** The chat list knows a last message of the bridge newer than the newest server row given. */
 export function listIsAhead(bridgeId: number, rows: readonly Message[]): boolean {
   const listed = useBridgeStore.getState().bridges.find((b) => b.bridge_id === bridgeId);
-  const lastTs = Number(listed?.last_message?.timestamp) || 0;
-  if (lastTs <= 0) return false;
-  const newest = newestServerRow(rows);
-  return newest === null || newest.timestamp < lastTs;
+  return isAheadOf(Number(listed?.last_message?.timestamp) || 0, rows);
 }
 
 /**
@@ -47,8 +55,8 @@ export function mergeStoreRowsWhileCatchingUp(view: readonly Message[], rows: re
  * server row (they belong to older pages, which paging brings), and, for a list without server
  * rows that is still catching up, none at all (nothing tells old from new there).
  */
-export function rowsJoiningView(list: readonly Message[], given: readonly Message[], catchingUp: boolean): Message[] {
+export function rowsJoiningView<R extends ChatRow>(list: readonly R[], given: readonly R[], catchingUp: boolean, order: Order<R>): R[] {
   const first = oldestServerRow(list);
   if (first === null) return catchingUp ? given.filter((m) => m.id < 0) : [...given];
-  return given.filter((m) => byTimeThenId(m, first) >= 0);
+  return given.filter((m) => order(m, first) >= 0);
 }

@@ -436,12 +436,12 @@ export function commitAppendMessages(bridgeId: number, rows: Message[]): void {
   const catchingUp = catchingUpFor === bridgeId;
   if (!catchingUp) {
     const list = getCachedMessages(bridgeId) ?? [];
-    const cached = mergeAppend(list, rowsJoiningView(list, rows, false), MESSAGE_CACHE_LIMIT);
+    const cached = mergeAppend(list, rowsJoiningView(list, rows, false, byTimeThenId), MESSAGE_CACHE_LIMIT);
     if (cached.changed) setCachedMessages(bridgeId, cached.rows);
   }
   const s = useChatStore.getState();
   if (s.currentBridgeId !== bridgeId) return;
-  const view = mergeAppend(s.messages, rowsJoiningView(s.messages, rows, catchingUp));
+  const view = mergeAppend(s.messages, rowsJoiningView(s.messages, rows, catchingUp, byTimeThenId));
   if (view.changed) useChatStore.setState({ messages: view.rows });
 }
 
