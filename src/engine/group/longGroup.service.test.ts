@@ -62,6 +62,25 @@ describe('a long group on a device that holds none of it', () => {
   });
 });
 
+describe('a long group whose newest rows the device lacks', () => {
+  afterEach(() => h.app.lists.useGroupStore.setState({ groups: [] }));
+
+  it.each([
+    ['the group list is ahead of the stored rows: only the newest page is shown', true],
+    ['the list is not known yet: the stored rows paint first, then only the newest page', false],
+  ])('%s', async (_label, listed) => {
+    // an earlier session stored the first page
+    expect((await h.app.sync.syncGroupFromServer(h.groupId)).more).toBe(true);
+    await h.app.meta.sqlitePutGroupSyncMeta({ group_id: h.groupId, last_sync_ts: (await h.app.meta.sqliteGetGroupSyncMeta(h.groupId))!.last_sync_ts, updated_at: nowSec() - 60 });
+    if (listed) h.app.lists.useGroupStore.setState({ groups: [{ id: h.groupId, name: 'Trip', last_message: { timestamp: nowSec(), msg_type: 'text', content: 'x', translated_content: null } } as never] });
+    await store().openGroupChat(h.groupId);
+    const shown = views.map(newestServerId);
+    // without the list, the stored rows paint first and the newest follow once the sync says more
+    expect(listed ? shown.filter((id) => id !== history.at(-1)) : shown.slice(1).filter((id) => id !== history.at(-1))).toEqual([]);
+    expect(ids(store().messages)).toEqual(history.slice(-50));
+  });
+});
+
 describe('a long group in the plain browser (no local store)', () => {
   afterEach(async () => {
     await installMemoryDB();
