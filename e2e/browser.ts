@@ -17,6 +17,13 @@ export function useFileService(urls: readonly string[]): void {
   serviceUrls = urls;
 }
 
+let webAppUrl: string | null = null;
+
+/** Set by e2e/fileService.ts once the plain-browser build is served. */
+export function useWebAppUrl(url: string): void {
+  webAppUrl = url;
+}
+
 /** The base URL of this file's dev-service, which also serves the app. */
 export function apiUrl(): string {
   if (!serviceUrls.length) throw new Error('no dev-service for this file: e2e/fileService.ts must be a setup file of the browser tests');
@@ -60,6 +67,8 @@ export type OpenOptions = {
   browser?: Browser;
   /** Collects only the page's uncaught errors, not its console errors. */
   pageErrorsOnly?: boolean;
+  /** Opens the plain-browser build (no device, no local store) instead of the emulated device. */
+  plainBrowser?: boolean;
 };
 
 /** Opens the built app in a fresh context; page errors and console errors are collected. */
@@ -84,7 +93,9 @@ export async function openApp(hash = '', options: OpenOptions = {}): Promise<App
       if (m.type() === 'error') errors.push(`console: ${m.text()}`);
     });
   }
-  await page.goto(`${apiUrl()}/${hash ? `#${hash}` : ''}`);
+  const base = options.plainBrowser ? webAppUrl : apiUrl();
+  if (!base) throw new Error('no plain-browser build for this file: e2e/fileService.ts serves it');
+  await page.goto(`${base}/${hash ? `#${hash}` : ''}`);
   return { page, errors, close: () => context.close() };
 }
 

@@ -130,6 +130,19 @@ describe('syncBridgeMessages query shape', () => {
     expect((await sqliteGetSyncMeta(BRIDGE))?.last_sync_ts).toBe(T0 + 3);
   });
 
+  it.each([
+    { total: 900, runs: [false] },
+    { total: 1200, runs: [true, false] },
+    { total: 2500, runs: [true, true, false] },
+  ])('says whether the service has more after the cursor of a capped run ($total rows)', async ({ total, runs }) => {
+    const rows = Array.from({ length: total }, (_, i) => makeMessage({ timestamp: T0 + i }));
+    serve(rows);
+    const more: boolean[] = [];
+    for (const _ of runs) more.push((await syncBridgeMessages(BRIDGE, true)).more === true);
+    expect(more).toEqual(runs);
+    expect(await sqliteGetMessages(BRIDGE, total + 1)).toHaveLength(total);
+  });
+
   it('stops paging at a reply whose has_more is false', async () => {
     serve([makeMessage(), makeMessage()]);
     await syncBridgeMessages(BRIDGE, true);

@@ -34,7 +34,11 @@ export const SYNC_OVERLAP_SEC = 5;
 /** The optimistic clean-up looks at this many of the bridge's newest rows. */
 const DEDUP_WINDOW_ROWS = 200;
 
-export type SyncResult = { count: number; messages: Message[] };
+/**
+ * `more`: the run stopped at its page cap while the service still had rows after the cursor it
+ * wrote, so the bridge's newest rows are not all stored yet; another run goes on from there.
+ */
+export type SyncResult = { count: number; messages: Message[]; more?: boolean };
 
 /** What the sync needs of the 1:1 chat store; the store registers it when it loads. */
 export type PeerReadHandler = {
@@ -183,6 +187,8 @@ async function runSync(bridgeId: number, forceSync: boolean): Promise<SyncResult
     let writeOk = true;
     let after: number | null = lastSyncTs === null ? null : noOverlap ? lastSyncTs : Math.max(0, lastSyncTs - SYNC_OVERLAP_SEC);
     let stalled = false;
+    // The last page taken said has_more and no further page was asked for: the cap ended the run.
+    let capped = false;
     logChatDebug('sync', { phase: 'start', bridgeId, lastSyncTs, forceSync, noOverlapOnce: noOverlap, pageAfter0: after ?? 'full' });
 
     // Each page's request starts as soon as the page before is parsed (its `after` is known
@@ -207,6 +213,7 @@ async function runSync(bridgeId: number, forceSync: boolean): Promise<SyncResult
         fetched.set(row.id, prev ? { ...prev, ...row } : row);
         if (row.timestamp > maxTs) maxTs = row.timestamp;
       }
+      capped = reply?.has_more === true && page + 1 === SYNC_MAX_PAGES;
       if (reply?.has_more) {
         if (isStalledPage(rows, SYNC_PAGE_LIMIT, noOverlap ? 0 : SYNC_OVERLAP_SEC)) stalled = true;
         after = noOverlap ? maxTs : Math.max(0, maxTs - SYNC_OVERLAP_SEC);
@@ -302,8 +309,9 @@ async function runSync(bridgeId: number, forceSync: boolean): Promise<SyncResult
     if (fresh.length > 0 && storedAny) await removeConfirmedOptimistic(bridgeId, fresh);
     if (fresh.length > 0) fireAndForget(prefetchSyncedMedia(fresh), 'sync-media');
 
-    logChatDebug('sync', { phase: 'done', bridgeId, returnCount: fresh.length, cursorOut: cursorTs });
-    return { count: fresh.length, messages: fresh };
+    const more = capped && !stalled && writeOk && cursorTs > (lastSyncTs ?? 0);
+    logChatDebug('sync', { phase: 'done', bridgeId, returnCount: fresh.length, cursorOut: cursorTs, more });
+    return more ? { count: fresh.length, messages: fresh, more } : { count: fresh.length, messages: fresh };
   } catch (e) {
     console.warn('[syncBridgeMessages] sync failed:', e);
     logChatDebug('sync', { phase: 'error', bridgeId, err: errText(e), isTimeout: isTimeout(e) });

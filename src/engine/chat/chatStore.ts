@@ -9,7 +9,8 @@ import { sqliteGetSyncMeta, sqliteSetSyncCursor } from '../../core/db/syncMeta';
 import type { Message } from '../../core/db/types';
 import { formatError } from '../../core/errors';
 import { readLocalValue, writeLocalValue } from '../../core/localValues';
-import { getLocalMessages, setPeerReadHandler, syncBridgeMessages } from '../../core/sync/bridgeSync';
+import { getLocalMessages, setPeerReadHandler, syncBridgeMessages, type SyncResult } from '../../core/sync/bridgeSync';
+import { fetchBridgePageBySeq, lowestSeq, type SeqPage } from '../../core/sync/newestPage';
 import { logChatDebug } from '../../core/sync/chatDebug';
 import { markChatEntered } from '../../core/sync/syncPrefs';
 import { hasNativeInterfaces } from '../../platform/device';
@@ -18,6 +19,7 @@ import { shownRowActions } from '../shownRows';
 import { inflightSends } from '../send';
 import { useBridgeStore } from '../lists/bridgeStore';
 import { clearAllQueues, clearQueue, enqueue } from './bridgeTaskQueue';
+import { listIsAhead, mergeStoreRowsWhileCatchingUp, rowsJoiningView } from './catchUp';
 import { startInitLocalMaxSeq } from './chatHooks';
 import { startHistoryCheck, takePushCache } from './openSteps';
 import { createSendActions, endSendSession, retryBackoffIds } from './chatSend';
@@ -105,6 +107,9 @@ let openGeneration = 0;
 let olderRowsHeldFor: number | null = null;
 // The open bridge whose view is a jump window: leaving it does not put the view into the cache.
 let jumpWindowFor: number | null = null;
+// The open bridge whose newest rows are not all on the device yet (see catchUp.ts): its view holds
+// the newest page fetched from the service, or its loading state, until the sync has caught up.
+let catchingUpFor: number | null = null;
 
 /** The view of this bridge now holds older history the user is reading (a jump into it). */
 export function holdOlderRows(bridgeId: number): void {
@@ -127,6 +132,7 @@ export const useChatStore = create<ChatStore>()((set, get) => {
       const leftWindow = jumpWindowFor;
       olderRowsHeldFor = null;
       jumpWindowFor = null;
+      catchingUpFor = null;
       logChatDebug('openChat', { bridgeId, relationType: relation });
       // Started first: it reads the oldest row before any sync of this open writes.
       const history = startHistoryCheck(bridgeId, createdAt);
@@ -154,7 +160,7 @@ export const useChatStore = create<ChatStore>()((set, get) => {
 
       const storedRead = Number.parseInt(readLocalValue(PEER_READ_PREFIX + bridgeId) ?? '', 10);
       const cached = getCachedMessages(bridgeId);
-      const cacheHit = !!cached && cached.length > 0;
+      const cacheHit = !!cached && cached.length > 0 && !listIsAhead(bridgeId, cached);
       set({
         currentBridgeId: bridgeId,
         relationshipType: relation,
@@ -165,6 +171,8 @@ export const useChatStore = create<ChatStore>()((set, get) => {
         messages: cacheHit ? cached.slice(-CHAT_PAGE_SIZE) : [],
         loading: !cacheHit,
       });
+      // Until the local read tells what the view may show, rows handed to an empty view stay out.
+      if (!cacheHit) catchingUpFor = bridgeId;
       debugLine(`[openChat] cacheHit=${cacheHit} cacheSize=${cached?.length ?? 0} bridge=${bridgeId}`);
 
       const t0 = Date.now();
@@ -178,16 +186,39 @@ export const useChatStore = create<ChatStore>()((set, get) => {
       if (!isOpen(bridgeId, gen)) return;
       const local = await hasLocalStore();
       if (!isOpen(bridgeId, gen)) return;
-      if (rows.length > 0) {
+      // Without a local store the service holds the only copy: the view is its newest page. With
+      // one, an empty store or one the list is ahead of may lack the newest rows: the view waits
+      // for the sync, never showing old rows, and once a run says more are to come, it shows the
+      // newest page from the service while the runs go on.
+      let held = false;
+      const holdView = () => {
+        held = true;
+        catchingUpFor = bridgeId;
+        if (get().messages.length === 0 || listIsAhead(bridgeId, get().messages)) set({ messages: [], loading: true, hasMore: false });
+      };
+      let newest: Promise<SeqPage | null> | null = null;
+      const fetchNewest = () => {
+        if (newest) return;
+        holdView();
+        newest = fetchBridgePageBySeq(bridgeId, CHAT_PAGE_SIZE).then(
+          (page) => {
+            if (isOpen(bridgeId, gen) && catchingUpFor === bridgeId) showNewestPage(bridgeId, page, local);
+            return page;
+          },
+          (e: unknown) => {
+            console.warn('[openChat] newest page failed:', formatError(e));
+            return null;
+          },
+        );
+      };
+      if (!local) fetchNewest();
+      else if (rows.length === 0 || listIsAhead(bridgeId, rows)) holdView();
+      else {
+        catchingUpFor = null;
         setCachedMessages(bridgeId, rows);
         set({ messages: rows, loading: false, hasMore: rows.length === CHAT_PAGE_SIZE });
-      } else if (local) {
-        debugLine(`[openChat] DB empty for bridge=${bridgeId}, waiting for sync`);
-        set({ messages: [], loading: false });
-      } else {
-        // Without a local store the cached rows are the only copy: keep them in view.
-        set({ loading: false });
       }
+      if (local && rows.length === 0) debugLine(`[openChat] DB empty for bridge=${bridgeId}, waiting for sync`);
 
       // Without the creation time at hand the rows were shown before the check; it ends before the sync.
       if (!history.atHand && !(await historyChecked())) return;
@@ -199,13 +230,23 @@ export const useChatStore = create<ChatStore>()((set, get) => {
       }
       if (!isOpen(bridgeId, gen)) return;
       const age = meta?.updated_at ? nowSec() - meta.updated_at : null;
-      if (age !== null && age < SYNC_FRESH_SEC) {
+      if (age !== null && age < SYNC_FRESH_SEC && !held) {
         logChatDebug('openChat', { bridgeId, note: 'skip_sync_recent', ageSec: age });
         await refreshMemoryFromDB(bridgeId, true);
       } else {
         try {
-          const result = await enqueue(bridgeId, () => syncBridgeMessages(bridgeId, true));
+          const runOnce = () => enqueue(bridgeId, () => syncBridgeMessages(bridgeId, true));
+          let result: SyncResult = await runOnce();
+          // Each run takes a capped number of pages; with a store, the runs go on until the newest
+          // rows are in (each its own task, so sends of this chat are not held up meanwhile).
+          while (local && result.more && isOpen(bridgeId, gen)) {
+            fetchNewest();
+            result = await runOnce();
+          }
           if (!isOpen(bridgeId, gen)) return;
+          const page = newest ? await newest : null;
+          if (!isOpen(bridgeId, gen)) return;
+          catchingUpFor = null;
           let fresh: Message[] = [];
           try {
             fresh = await getLocalMessages(bridgeId, CHAT_PAGE_SIZE);
@@ -213,7 +254,10 @@ export const useChatStore = create<ChatStore>()((set, get) => {
             fresh = [];
           }
           if (!isOpen(bridgeId, gen)) return;
-          if (fresh.length === 0 && result.messages.length > 0) {
+          if (!local && page) {
+            // The newest page is the view; the sync's rows are the ones after its cursor.
+            fresh = [];
+          } else if (fresh.length === 0 && result.messages.length > 0 && !result.more) {
             fresh = [...result.messages].sort(byTimeThenId).slice(-CHAT_PAGE_SIZE);
             if (!local) {
               // Keep the sends of this run that the server has not confirmed.
@@ -226,10 +270,16 @@ export const useChatStore = create<ChatStore>()((set, get) => {
           if (fresh.length > 0) set({ messages: fresh, hasMore: fresh.length >= CHAT_PAGE_SIZE });
         } catch (e) {
           console.warn('[openChat] sync failed:', formatError(e));
+          if (local && isOpen(bridgeId, gen) && catchingUpFor === bridgeId) {
+            // Nothing newer can be had now: the view shows what the device holds.
+            catchingUpFor = null;
+            await refreshMemoryFromDB(bridgeId, true);
+          }
         }
       }
 
       if (!isOpen(bridgeId, gen)) return;
+      catchingUpFor = null;
       set({ loading: false, syncing: false });
       logChatDebug('openChat', { bridgeId, branch: 'done', rows: get().messages.length });
       fireAndForget(markChatEntered(bridgeId), 'openChat');
@@ -258,11 +308,14 @@ export const useChatStore = create<ChatStore>()((set, get) => {
       set({ loading: true });
       try {
         // Keyed by (timestamp, id): rows of the first row's second that are not shown yet come too.
-        const page = await sqliteGetMessages(bridgeId, CHAT_PAGE_SIZE, first.timestamp, first.id);
+        // Without a local store the older page comes from the service, by seq.
+        const older = (await hasLocalStore()) ? null : await olderPageBySeq(bridgeId, messages);
+        const page = older ? older.rows : await sqliteGetMessages(bridgeId, CHAT_PAGE_SIZE, first.timestamp, first.id);
         if (!isOpen(bridgeId, gen)) return;
         const shown = new Set(get().messages.map((m) => m.id));
         if (page.length > 0) olderRowsHeldFor = bridgeId;
-        set({ messages: [...page.filter((m) => !shown.has(m.id)), ...get().messages], hasMore: page.length === CHAT_PAGE_SIZE, loading: false });
+        const more = older ? older.hasOlder : page.length === CHAT_PAGE_SIZE;
+        set({ messages: [...page.filter((m) => !shown.has(m.id)), ...get().messages], hasMore: more, loading: false });
       } catch (e) {
         console.warn('[loadMore] failed:', formatError(e));
         if (isOpen(bridgeId, gen)) set({ loading: false });
@@ -315,6 +368,7 @@ export const useChatStore = create<ChatStore>()((set, get) => {
       openGeneration++;
       olderRowsHeldFor = null;
       jumpWindowFor = null;
+      catchingUpFor = null;
       retryBackoffIds.clear();
       set({ messages: [], systemHints: [], loading: false, syncing: false, sending: false, hasMore: true, currentBridgeId: null, peerLastReadMsgId: 0 });
     },
@@ -329,6 +383,11 @@ export const useChatStore = create<ChatStore>()((set, get) => {
 export function applyRefreshedMessages(bridgeId: number, rows: Message[]): void {
   const s = useChatStore.getState();
   if (s.currentBridgeId !== bridgeId) return;
+  if (catchingUpFor === bridgeId) {
+    const view = mergeStoreRowsWhileCatchingUp(s.messages, rows);
+    if (!sameRows(view, s.messages)) useChatStore.setState({ messages: view });
+    return;
+  }
   const first = rows[0];
   const older = first && rows.length === CHAT_PAGE_SIZE && olderRowsHeldFor === bridgeId ? s.messages.filter((m) => m.id > 0 && m.bridge_id === bridgeId && byTimeThenId(m, first) < 0) : [];
   const next = older.length > 0 ? [...older, ...rows] : rows;
@@ -349,6 +408,26 @@ export function showJumpWindow(bridgeId: number, rows: Message[]): void {
   jumpWindowFor = bridgeId;
 }
 
+/**
+ * The newest page fetched from the service becomes the view of a chat that is catching up. Rows
+ * the view already holds past it (arrived meanwhile) and the user's unconfirmed sends stay. With
+ * a local store, older pages wait until the sync has brought them (hasMore false till then).
+ */
+function showNewestPage(bridgeId: number, page: SeqPage, local: boolean): void {
+  const top = page.rows.at(-1);
+  const later = useChatStore.getState().messages.filter((m) => m.id < 0 || (top !== undefined && byTimeThenId(m, top) > 0));
+  const rows = mergeAppend(later, page.rows).rows;
+  if (!local) setCachedMessages(bridgeId, rows);
+  useChatStore.setState({ messages: rows, loading: false, hasMore: local ? false : page.hasOlder });
+}
+
+/** Without a local store: the page before the view's oldest row, from the service by seq. */
+async function olderPageBySeq(bridgeId: number, view: readonly Message[]): Promise<SeqPage> {
+  const low = lowestSeq(view);
+  if (low === null || low <= 1) return { rows: [], hasOlder: false };
+  return fetchBridgePageBySeq(bridgeId, CHAT_PAGE_SIZE, low);
+}
+
 export function commitMessages(bridgeId: number, rows: Message[], hasMore?: boolean): void {
   setCachedMessages(bridgeId, rows);
   if (useChatStore.getState().currentBridgeId !== bridgeId) return;
@@ -358,11 +437,15 @@ export function commitMessages(bridgeId: number, rows: Message[], hasMore?: bool
 /** Merges server rows into the bridge's cache and, when it is open, its view. */
 export function commitAppendMessages(bridgeId: number, rows: Message[]): void {
   if (rows.length === 0) return;
-  const cached = mergeAppend(getCachedMessages(bridgeId) ?? [], rows, MESSAGE_CACHE_LIMIT);
-  if (cached.changed) setCachedMessages(bridgeId, cached.rows);
+  const catchingUp = catchingUpFor === bridgeId;
+  if (!catchingUp) {
+    const list = getCachedMessages(bridgeId) ?? [];
+    const cached = mergeAppend(list, rowsJoiningView(list, rows, false, byTimeThenId), MESSAGE_CACHE_LIMIT);
+    if (cached.changed) setCachedMessages(bridgeId, cached.rows);
+  }
   const s = useChatStore.getState();
   if (s.currentBridgeId !== bridgeId) return;
-  const view = mergeAppend(s.messages, rows);
+  const view = mergeAppend(s.messages, rowsJoiningView(s.messages, rows, catchingUp, byTimeThenId));
   if (view.changed) useChatStore.setState({ messages: view.rows });
 }
 

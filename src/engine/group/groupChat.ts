@@ -3,6 +3,7 @@ import { fireAndForget } from '../../core/async';
 import { addLogoutCleanup } from '../../core/auth/logoutHooks';
 import { appendDebugLog } from '../../core/debugLog';
 import { sqliteClearGroupMessages, sqliteDeleteGroupMessages, sqlitePutGroupMessage, sqlitePutGroupMessages } from '../../core/db/groupMessages';
+import { ensureDB } from '../../core/db/sqliteDB';
 import { sqliteDeleteGroupSyncMeta, sqliteGetGroupSyncMeta, sqlitePutGroupSyncMeta } from '../../core/db/syncMeta';
 import type { GroupMessage } from '../../core/db/types';
 import { formatError } from '../../core/errors';
@@ -27,7 +28,9 @@ import { createGroupSendActions, endGroupSendSession, groupRetryBackoffIds, isSt
 import { groupSendQueue } from './groupSendQueue';
 import { endGroupEpoch } from './groupSession';
 import { startGroupPendingSweep } from './groupSweep';
-import { syncGroupFromServer, type GroupSyncResult } from './groupSync';
+import { fetchNewestGroupPage, syncGroupFromServer, type GroupSyncResult } from './groupSync';
+import { isAheadOf, rowsJoiningView } from '../chat/catchUp';
+import { useGroupStore } from '../lists/groupStore';
 import { CHAT_PAGE_SIZE, SYNC_FRESH_SEC, type GroupChatAccess, type GroupChatState, type GroupChatStore } from './groupTypes';
 
 // The one open group chat. Unlike the 1:1 view, which is always reloaded from the local store,
@@ -133,6 +136,16 @@ let openGeneration = 0;
 // The open group whose view holds rows older than its newest page (paged in or jumped to): a
 // resync then keeps them. Opening a group forgets it.
 let olderRowsHeldFor: number | null = null;
+// The open group whose newest rows are not all on the device yet: its view holds the newest page
+// from the service (or its loading state) while the open's syncs go on, and nothing else puts the
+// older rows being caught up into it (see ../chat/catchUp.ts).
+let catchingUpFor: number | null = null;
+
+/** The group list knows a last message of the group newer than the newest server row given. */
+function listIsAhead(groupId: number, rows: readonly GroupMessage[]): boolean {
+  const listed = useGroupStore.getState().groups.find((g) => g.id === groupId);
+  return isAheadOf(Number(listed?.last_message?.timestamp) || 0, rows);
+}
 
 export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
   const access: GroupChatAccess = { get, set };
@@ -155,6 +168,44 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
     const merged = mergeView(rows, viewFrom(rows, newestPage), groupId);
     if (cacheEmpty || merged.length > 0) setCachedGroupMessages(groupId, merged);
     set({ messages: merged, loading: false, hasMore: rows.length === CHAT_PAGE_SIZE });
+  }
+
+  /**
+   * The newest page from the service as the view of a group that is catching up: the view's
+   * server rows before it (old rows) go, its unconfirmed sends and newer rows stay. Older pages
+   * wait for the local store (hasMore false).
+   */
+  function showNewestPage(groupId: number, page: GroupMessage[]): void {
+    const first = page[0];
+    const view = get().messages.filter((m) => m.id < 0 || byTimeThenId(m, first) >= 0);
+    set({ messages: mergeView(page, view, groupId), loading: false, hasMore: false });
+  }
+
+  /**
+   * A group sync takes one page; while pages come full the syncs go on until the newest rows are
+   * stored, and the view shows the service's newest page meanwhile. Without a local store there
+   * is nothing to catch up: the newest page is fetched and shown (null when that failed).
+   */
+  async function syncToNewest(groupId: number, gen: number, local: boolean, first: GroupSyncResult | null): Promise<{ result: GroupSyncResult | null; page: GroupMessage[] | null }> {
+    let result = first;
+    if (local && !result?.more) return { result, page: null };
+    catchingUpFor = groupId;
+    const newest = fetchNewestGroupPage(groupId, CHAT_PAGE_SIZE).then(
+      (page) => {
+        if (local && isOpen(groupId, gen) && page.length > 0) showNewestPage(groupId, page);
+        return page;
+      },
+      (e: unknown) => {
+        console.warn('[openGroupChat] newest page failed:', formatError(e));
+        return null;
+      },
+    );
+    try {
+      while (local && result?.more && isOpen(groupId, gen)) result = await syncGroupFromServer(groupId);
+      return { result, page: await newest };
+    } finally {
+      if (catchingUpFor === groupId) catchingUpFor = null;
+    }
   }
 
   async function reopen(groupId: number, gen: number): Promise<void> {
@@ -190,9 +241,11 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
         if (prev !== null && prev !== groupId && view.length > 0 && view[0].group_id === prev) setCachedGroupMessages(prev, view);
 
         const cached = getCachedGroupMessages(groupId);
-        const cacheHit = !!cached && cached.length > 0;
+        const cacheHit = !!cached && cached.length > 0 && !listIsAhead(groupId, cached);
         // The newest page of the cached list: a catch-up may have put more rows in before the open.
         set({ currentGroupId: groupId, systemHints: [], hasMore: true, messages: cacheHit ? cached.slice(-CHAT_PAGE_SIZE) : [], loading: !cacheHit });
+        // Until the local read tells what the view may show, rows handed to an empty view stay out.
+        catchingUpFor = cacheHit ? null : groupId;
 
         const rows = await readPage(groupId);
         if (!isOpen(groupId, gen)) return;
@@ -205,12 +258,16 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
           fresh = false;
         }
         if (!isOpen(groupId, gen)) return;
+        const local = (await ensureDB()) !== null;
+        if (!isOpen(groupId, gen)) return;
+        const behind = rows.length > 0 && listIsAhead(groupId, rows);
+        if (rows.length > 0 && !behind && catchingUpFor === groupId) catchingUpFor = null;
 
-        if (rows.length > 0) {
+        if (rows.length > 0 && !behind) {
           showMerged(groupId, rows);
           if (fresh) return;
           try {
-            await syncGroupFromServer(groupId);
+            await syncToNewest(groupId, gen, local, await syncGroupFromServer(groupId));
             if (!isOpen(groupId, gen)) return;
             set({ syncing: true });
             const again = await readPage(groupId);
@@ -225,13 +282,24 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
           }
           if (!isOpen(groupId, gen)) return;
         } else {
+          // Nothing stored, or only rows the list is ahead of: the view waits for the syncs (or,
+          // without a local store, is the service's newest page), never showing old rows.
+          if (behind) set({ messages: [], loading: true, hasMore: false });
           let result: GroupSyncResult | null = null;
+          let newestPage: GroupMessage[] | null = null;
           try {
-            result = await syncGroupFromServer(groupId);
+            ({ result, page: newestPage } = await syncToNewest(groupId, gen, local, local ? await syncGroupFromServer(groupId) : null));
+            if (!local && !newestPage) result = await syncGroupFromServer(groupId);
           } catch (e) {
             console.warn('[openGroupChat] server sync failed:', formatError(e));
           }
+          if (catchingUpFor === groupId) catchingUpFor = null;
           if (!isOpen(groupId, gen)) return;
+          if (!local && newestPage) {
+            showMerged(groupId, newestPage, false);
+            startInitGroupMaxSeq(groupId);
+            return;
+          }
           if (result === null) {
             set({ messages: [], loading: false, hasMore: false });
             startInitGroupMaxSeq(groupId);
@@ -264,7 +332,8 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
 
     async resync() {
       const groupId = get().currentGroupId;
-      if (groupId === null || get().syncing) return;
+      // While the open catches up, its own syncs run and the view waits for them.
+      if (groupId === null || get().syncing || catchingUpFor === groupId) return;
       const gen = openGeneration;
       set({ syncing: true });
       try {
@@ -416,17 +485,22 @@ export function commitGroupMessages(groupId: number, rows: GroupMessage[], hasMo
 export function commitAppendGroupMessage(groupId: number, row: GroupMessage): void {
   const cmid = row.id > 0 ? row.client_message_id : null;
   const isTwin = (m: GroupMessage) => !!cmid && m.id < 0 && m.client_message_id === cmid;
+  // A row older than the list's first belongs to an older page; none joins a catching-up group.
+  const catchingUp = catchingUpFor === groupId;
+  const joins = (list: readonly GroupMessage[]) => rowsJoiningView(list, [row], catchingUp, byTimeThenId).length > 0;
 
   const cached = getCachedGroupMessages(groupId) ?? [];
   const remainder = cached.filter((m) => !isTwin(m));
-  if (!remainder.some((m) => m.id === row.id)) {
+  if (catchingUp || !joins(cached)) {
+    // the cached list stays as it is
+  } else if (!remainder.some((m) => m.id === row.id)) {
     setCachedGroupMessages(groupId, [...remainder, row].sort(byTimeThenId).slice(-MESSAGE_CACHE_LIMIT));
   } else if (remainder.length !== cached.length) {
     setCachedGroupMessages(groupId, remainder);
   }
 
   const s = useGroupChatStore.getState();
-  if (s.currentGroupId !== groupId) return;
+  if (s.currentGroupId !== groupId || !joins(s.messages)) return;
   const view = s.messages.filter((m) => !isTwin(m));
   const removed = view.length !== s.messages.length;
   const held = view.find((m) => m.id === row.id);

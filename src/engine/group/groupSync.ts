@@ -5,9 +5,10 @@ import { sqliteGetDeletedGroupIds } from '../../core/db/tombstones';
 import type { GroupMessage } from '../../core/db/types';
 import { formatError } from '../../core/errors';
 import { OPTIMISTIC_MATCH_WINDOW_SEC, findConfirmedRows } from '../../core/sync/optimisticDedup';
+import { pageBySeq } from '../../core/sync/newestPage';
 import { fillBySeq, isStalledPage } from '../../core/sync/seqFill';
 import { getGroupMaxSeq, getGroupMessages, getGroupMessagesBySeq, type GroupMessagesQuery } from './groupApi';
-import { isStorableRow, readStoredGroupRows, toLocalGroupMessage, writeGroupMessages } from './groupRows';
+import { byTimeThenId, isStorableRow, readStoredGroupRows, toLocalGroupMessage, writeGroupMessages } from './groupRows';
 import { currentGroupEpoch, isCurrentGroupEpoch } from './groupSession';
 
 // Brings one group's messages from the server into the local store: one page of at most 200
@@ -23,7 +24,11 @@ export const OPTIMISTIC_MATCH_SEC = OPTIMISTIC_MATCH_WINDOW_SEC;
 /** The optimistic clean-up looks at this many of the group's newest local rows. */
 const DEDUP_WINDOW_ROWS = 200;
 
-export type GroupSyncResult = { count: number; messages: GroupMessage[] };
+/**
+ * `more`: the run's page was full and moved the cursor, so rows after it may still be on the
+ * service (a group sync takes one page); another run goes on from there.
+ */
+export type GroupSyncResult = { count: number; messages: GroupMessage[]; more?: boolean };
 
 const nowSec = () => Math.floor(Date.now() / 1000);
 
@@ -125,8 +130,11 @@ export async function syncGroupFromServer(groupId: number): Promise<GroupSyncRes
   if (!isCurrentGroupEpoch(epoch)) return { count: 0, messages: [] };
 
   const written = await writeGroupMessages(rows);
+  let more = false;
   if (written && rows.length > 0) {
     let cursorTs = Math.max(...rows.map((m) => m.timestamp));
+    // A stalled page is filled by seq up to the service's highest: nothing is left after it.
+    more = list.length >= GROUP_SYNC_LIMIT && cursorTs > (cursor?.last_sync_ts ?? 0);
     if (isStalledPage(list.map((m) => ({ timestamp: Number(m.timestamp) })), GROUP_SYNC_LIMIT, GROUP_SYNC_OVERLAP_SEC) && isCurrentGroupEpoch(epoch)) {
       try {
         const fill = await fillGroupBySeq(groupId);
@@ -134,6 +142,7 @@ export async function syncGroupFromServer(groupId: number): Promise<GroupSyncRes
         for (const m of fill.fresh) if (!seen.has(m.id)) rows.push(m);
         // Before the fill is complete, rows of the page's second may still be missing.
         if (fill.complete) cursorTs = Math.max(cursorTs, fill.maxTs);
+        more = false;
       } catch (e) {
         console.warn('[groupSync] seq fill failed:', formatError(e));
       }
@@ -146,5 +155,22 @@ export async function syncGroupFromServer(groupId: number): Promise<GroupSyncRes
       // the next sync asks from the old cursor again
     }
   }
-  return { count: rows.length, messages: rows };
+  return more ? { count: rows.length, messages: rows, more } : { count: rows.length, messages: rows };
+}
+
+/**
+ * The group's newest `limit` messages read straight from the service by seq, in view order and
+ * without the ids deleted on this device: the view of a group whose newest rows the local store
+ * does not hold (yet). Rejects when a request fails.
+ */
+export async function fetchNewestGroupPage(groupId: number, limit: number): Promise<GroupMessage[]> {
+  const page = await pageBySeq<GroupMessage>(limit, undefined, {
+    maxSeq: async () => Number((await getGroupMaxSeq(groupId))?.max_seq ?? 0),
+    fetch: async (from, to) => {
+      const reply = await getGroupMessagesBySeq(groupId, from, to);
+      return (Array.isArray(reply?.messages) ? reply.messages : []).map((m) => toLocalGroupMessage(m, 'sent', groupId));
+    },
+  });
+  const tombstoned = await sqliteGetDeletedGroupIds(groupId).catch(() => new Set<number>());
+  return page.rows.filter((m) => isStorableRow(m) && !tombstoned.has(m.id)).sort(byTimeThenId);
 }
