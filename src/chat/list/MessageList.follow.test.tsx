@@ -1,8 +1,8 @@
 import { cleanup, render } from '@testing-library/react';
-import { forwardRef, useImperativeHandle, type ReactNode } from 'react';
+import { createRef, forwardRef, useImperativeHandle, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ListController } from './listController';
-import { MessageList, type ListRow } from './MessageList';
+import { MessageList, type ListRow, type MessageListHandle } from './MessageList';
 
 // Following the end as the rows change, against a stand-in of the windowed list that records the
 // indexes it is asked to scroll to: the windowed list keeps placing such an index while its rows
@@ -50,8 +50,9 @@ function setup(kind: 'single' | 'group', initial: Row[]) {
     reopenLatest: vi.fn(async () => undefined),
     renderRow: (row: Row) => <div id={`msg-${row.id}`}>{`row ${row.id}`}</div>,
   };
-  const view = render(<MessageList<Row> rows={initial} {...props} />);
-  return { props, rerender: (rows: Row[]) => view.rerender(<MessageList<Row> rows={rows} {...props} />) };
+  const ref = createRef<MessageListHandle>();
+  const view = render(<MessageList<Row> ref={ref} rows={initial} {...props} />);
+  return { props, ref, rerender: (rows: Row[]) => view.rerender(<MessageList<Row> ref={ref} rows={rows} {...props} />) };
 }
 
 describe('following the end', () => {
@@ -74,5 +75,16 @@ describe('following the end', () => {
     rerender(rowsOf(1, 51));
     vi.runAllTimers();
     expect(scrolls).toEqual([49]);
+  });
+
+  it('a jump window of fewer rows, committed while the list is at its end, is placed at the found row, not at its last one', async () => {
+    const { props, ref, rerender } = setup('single', rowsOf(1031, 1080));
+    const around = rowsOf(1001, 1031);
+    props.loadAround.mockResolvedValue(around);
+    props.commitWindow.mockImplementation(() => rerender(around));
+    scrolls.length = 0;
+    await ref.current!.jumpToMessageAround(1006, 2006);
+    vi.runAllTimers();
+    expect(new Set(scrolls)).toEqual(new Set([5]));
   });
 });

@@ -172,8 +172,12 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
     shrank.current = rows.length < drawnCount.current;
     drawnCount.current = rows.length;
   }, [rows]);
+  // A jump window is placed at its found row: following the end there only sets the position,
+  // since placing the window's last row by index (it has fewer rows than the view had) would
+  // outlast the centring on the found row.
+  const inWindow = useRef(false);
   const followOrPlace = useCallback(() => {
-    if (shrank.current) scrollToBottom();
+    if (shrank.current && !inWindow.current) scrollToBottom();
     else followEnd();
   }, [followEnd, scrollToBottom]);
 
@@ -240,6 +244,7 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
 
   // A new chat in the same screen ends the jump window.
   useEffect(() => {
+    inWindow.current = false;
     setJump(null);
     hidePill();
   }, [chatId, hidePill]);
@@ -290,12 +295,14 @@ function MessageListInner<R extends ListRow>(props: MessageListProps<R>, ref: Re
         }
         if (around.length === 0 || latest.current.chatId !== p.chatId) return;
         const latestBefore = Math.max(0, ...latest.current.rows.map((r) => r.id));
+        inWindow.current = true;
         p.commitWindow(around);
         setJump({ endId: around[around.length - 1].id, latestBefore });
         hidePill();
         nextFrame(() => nextFrame(() => h.scrollToLocatedMessage(id)));
       },
       async returnToLatest() {
+        inWindow.current = false;
         setJump(null);
         hidePill();
         ctrl.stickToEnd = true;
