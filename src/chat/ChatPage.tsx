@@ -26,7 +26,7 @@ import { CHAT_TILES } from '../render/tiles/bubbleTiles';
 import { chatWallpaperScope, useWallpaper, wallpaperBackdropStyle } from '../render/wallpaper';
 import ContactAvatar from '../shell/avatars/ContactAvatar';
 import { openWhatsApp } from '../shell/whatsapp/openWhatsApp';
-import { chatHeaderTexts, countIncomingMessages, highestPositiveId, isIncomingMessage, isOwnDirection, mergeShownRows, nextVoiceMap, parseChatId, peerFallbackName } from './chatRules';
+import { chatHeaderTexts, countIncomingMessages, highestPositiveId, isIncomingMessage, isOwnDirection, mergeShownRows, NO_ROWS, nextVoiceMap, parseChatId, peerFallbackName } from './chatRules';
 import { useChatMedia } from './attach/useChatMedia';
 import { useExtraAttach } from './attachExtra/useExtraAttach';
 import { useChatForward } from './forward/useChatForward';
@@ -135,7 +135,9 @@ export default function ChatPage() {
   const controller = useRef(new ListController('single')).current;
 
   const shown = currentBridgeId !== null && currentBridgeId === bridgeId;
-  const rows = useMemo(() => mergeShownRows(messages, systemHints), [messages, systemHints]);
+  // Until the store has taken this chat, its rows are still those of the chat this screen
+  // replaced (a link or a forward opening one chat while another is open): none of them is drawn.
+  const rows = useMemo(() => (shown ? mergeShownRows(messages, systemHints) : NO_ROWS), [shown, messages, systemHints]);
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
   const msgIndex = useMemo(() => buildChatMsgIndex(rows), [rows]);

@@ -18,7 +18,7 @@ import { buildGroupMsgIndex, replySummary } from '../render/bubble/bubbleRules';
 import { GroupChatBubble } from '../render/bubble/GroupChatBubble';
 import { GROUP_TILES } from '../render/tiles/bubbleTiles';
 import { chatWallpaperScope, useWallpaper, wallpaperBackdropStyle } from '../render/wallpaper';
-import { countOtherMembersMessages, groupCounts, groupSenderName, isOwnWaId, mergeShownRows, nextVoiceMap, parseChatId } from './chatRules';
+import { countOtherMembersMessages, groupCounts, groupSenderName, isOwnWaId, mergeShownRows, NO_ROWS, nextVoiceMap, parseChatId } from './chatRules';
 import type { ChatRouteState } from './ChatPage';
 import { useChatMedia } from './attach/useChatMedia';
 import { useExtraAttach } from './attachExtra/useExtraAttach';
@@ -94,7 +94,9 @@ export default function GroupChatPage() {
   stateRef.current = routeState;
 
   const shown = currentGroupId !== null && currentGroupId === groupId;
-  const rows = useMemo(() => mergeShownRows(messages, systemHints), [messages, systemHints]);
+  // Until the store has taken this chat, its rows are still those of the chat this screen
+  // replaced (a link or a forward opening one chat while another is open): none of them is drawn.
+  const rows = useMemo(() => (shown ? mergeShownRows(messages, systemHints) : NO_ROWS), [shown, messages, systemHints]);
   const msgIndex = useMemo(() => buildGroupMsgIndex(rows), [rows]);
   const voiceNext = useMemo(() => nextVoiceMap(rows), [rows]);
 

@@ -117,6 +117,9 @@ export function groupSenderName(waId: string, contactName: string, detail: Pick<
 // ---- the list ----
 
 /** Messages merged with hints by timestamp; on equal timestamps the message comes first. */
+/** The rows of a screen that shows none (one shared empty list, so memoised consumers see no change). */
+export const NO_ROWS: never[] = [];
+
 export function mergeShownRows<T extends { timestamp: number }>(messages: readonly T[], hints: readonly T[]): T[] {
   if (hints.length === 0) return messages as T[];
   const sortedHints = [...hints].sort((a, b) => a.timestamp - b.timestamp);

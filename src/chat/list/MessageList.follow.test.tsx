@@ -45,7 +45,7 @@ function setup(kind: 'single' | 'group', initial: Row[]) {
     isFromOtherSide: () => true,
     loadMore: vi.fn(async () => undefined),
     findStoreRow: () => undefined,
-    loadAround: vi.fn(async () => []),
+    loadAround: vi.fn(async (_ts: number): Promise<Row[]> => []),
     commitWindow: vi.fn(),
     reopenLatest: vi.fn(async () => undefined),
     renderRow: (row: Row) => <div id={`msg-${row.id}`}>{`row ${row.id}`}</div>,
