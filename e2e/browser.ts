@@ -118,6 +118,16 @@ export async function demoWorld(waId: string): Promise<{ login: DevLogin; demo: 
   return { login, demo };
 }
 
+/** Counts the chat's message requests that the service answers from now on (on this page and the pages it reloads to). */
+export function messageReplies(page: Page, kind: 'chat' | 'group', chatId: number): () => number {
+  const path = kind === 'chat' ? `/api/v1/bridges/${chatId}/messages` : `/api/v1/groups/${chatId}/messages`;
+  let n = 0;
+  page.on('response', (r) => {
+    if (new URL(r.url()).pathname === path) n++;
+  });
+  return () => n;
+}
+
 /** Waits until a chat screen shows its first message and the splash is gone. */
 export async function waitForChat(page: Page): Promise<void> {
   await page.waitForSelector('[data-testid="message-list"] [data-msg-bubble]', { timeout: 20000 });

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, devControl, devLogin, freshNumber, openApp, saveScreens, waitForChat, type AppPage, type DevLogin } from './browser';
+import { closeBrowser, devControl, devLogin, freshNumber, messageReplies, openApp, saveScreens, waitForChat, type AppPage, type DevLogin } from './browser';
 
 // Opening a chat with more than two pages of history, while the socket connects during the
 // open (its catch-up syncs the open chat as the open's own sync runs): from the chat list, as the
@@ -93,15 +93,6 @@ async function slowMessages(f: Fixture): Promise<void> {
   });
 }
 
-/** The chat's message requests answered from now on (on this page and the pages it reloads to). */
-function messageReplies(page: Page, f: Fixture): () => number {
-  const path = f.kind === 'chat' ? `/api/v1/bridges/${f.chatId}/messages` : `/api/v1/groups/${f.chatId}/messages`;
-  let n = 0;
-  page.on('response', (r) => {
-    if (new URL(r.url()).pathname === path) n++;
-  });
-  return () => n;
-}
 
 /** Waits until the view has kept its rows for 1.5 s. */
 async function settled(page: Page, kind: Kind): Promise<void> {
@@ -148,7 +139,7 @@ describe.each<[Kind, string]>([
     if (way !== 'as the first screen after a reload') await slowMessages(f);
     const app = await openApp(start, { signedIn: f.login, initScript: recordFrames });
     const { page } = app;
-    let answered = messageReplies(page, f);
+    let answered = messageReplies(page, f.kind, f.chatId);
     if (way === 'from the chat list') {
       await page.getByRole('listitem').filter({ hasText: f.name }).waitFor();
       await takeFrames(page);
@@ -173,7 +164,7 @@ describe.each<[Kind, string]>([
       // past the time within which an open takes the last sync as fresh
       await page.waitForTimeout(3500);
       await slowMessages(f);
-      answered = messageReplies(page, f);
+      answered = messageReplies(page, f.kind, f.chatId);
       await page.goto(url);
     }
     await waitForChat(page);

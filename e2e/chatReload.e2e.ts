@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, devControl, devLogin, freshNumber, openApp, saveScreens, waitForChat } from './browser';
+import { closeBrowser, devControl, devLogin, freshNumber, messageReplies, openApp, saveScreens, waitForChat } from './browser';
 
 // A chat that is the app's first screen, after a reload, shows the same rows as the chat opened
 // from the chat list, in a 1:1 chat and in a group, with and without a local delete before the
@@ -65,15 +65,6 @@ function storedRows(page: Page, f: Fixture): Promise<StoredRow[]> {
 
 const storedTexts = async (page: Page, f: Fixture) => (await storedRows(page, f)).map((r) => r.content);
 
-/** The chat's message requests to the service that have been answered from now on. */
-function messageReplies(page: Page, f: Fixture): () => number {
-  const path = f.kind === 'chat' ? `/api/v1/bridges/${f.chatId}/messages` : `/api/v1/groups/${f.chatId}/messages`;
-  let n = 0;
-  page.on('response', (r) => {
-    if (new URL(r.url()).pathname === path) n++;
-  });
-  return () => n;
-}
 
 /** Opens the chat from the chat list and waits until it shows these texts. */
 async function openFromList(page: Page, f: Fixture, texts: string[]): Promise<void> {
@@ -118,7 +109,7 @@ describe.each<[Kind, string]>([
       await saveScreens(page, test, 'deleted');
     }
 
-    const replies = messageReplies(page, f);
+    const replies = messageReplies(page, f.kind, f.chatId);
     await page.reload();
     await waitForChat(page);
     // Once the open's sync has been answered and written, the screen and the device hold the rows.
@@ -158,7 +149,7 @@ describe.each<[Kind, string]>([
     await saveScreens(page, test, 'deleted');
 
     for (const round of [1, 2]) {
-      const replies = messageReplies(page, f);
+      const replies = messageReplies(page, f.kind, f.chatId);
       await page.reload();
       await waitForChat(page);
       await expect.poll(replies, { timeout: 15000 }).toBeGreaterThan(0);
