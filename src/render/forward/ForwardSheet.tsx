@@ -108,16 +108,25 @@ export function ForwardSheet({ visible, sourceType, sourceMsgIds, onClose, onDon
 
   const confirm = () => {
     const target = picked;
-    setPicked(null);
     if (!target) return;
     if (target.id === AI_TARGET_ID && onAiForward) {
+      // The sheet and its confirmation close once the hand-over has moved to the assistant: closed
+      // first, they would give their history entries back while that move is still to come, and
+      // the give-back would then undo it.
+      if (busyRef.current) return;
+      busyRef.current = true;
       void Promise.resolve()
         .then(onAiForward)
-        .catch((e: unknown) => console.warn('[forward] assistant hand-over failed:', e));
-      onDone?.();
-      onClose();
+        .catch((e: unknown) => console.warn('[forward] assistant hand-over failed:', e))
+        .finally(() => {
+          busyRef.current = false;
+          setPicked(null);
+          onDone?.();
+          onClose();
+        });
       return;
     }
+    setPicked(null);
     void forwardToTarget(target);
   };
 

@@ -231,4 +231,20 @@ describe('ForwardSheet', () => {
     expect(closed).toHaveBeenCalledTimes(1);
     expect(forward.calls).toEqual([]);
   });
+
+  it('closes after the assistant hand-over has moved on, so its history give-back cannot undo that move', async () => {
+    let handed!: () => void;
+    const onAi = vi.fn(() => new Promise<void>((resolve) => (handed = resolve)));
+    const closed = show({ onAiForward: onAi });
+    pick(/AI Assistant/);
+    const confirmButton = confirmBox().getByRole('button', { name: 'Confirm' });
+    fireEvent.click(confirmButton);
+    fireEvent.click(confirmButton);
+    await settle();
+    expect(onAi).toHaveBeenCalledTimes(1);
+    expect(closed).not.toHaveBeenCalled();
+    handed();
+    await settle();
+    expect(closed).toHaveBeenCalledTimes(1);
+  });
 });
