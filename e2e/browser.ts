@@ -134,9 +134,24 @@ export async function waitForChat(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.getElementById('app-splash'), undefined, { timeout: 8000 });
 }
 
+/**
+ * The element's box once it has stayed put for two painted frames: a finger put down where a row
+ * was a frame ago (the list following its end, a row above measured) would press its neighbour.
+ */
+async function settledBox(page: Page, target: ReturnType<Page['locator']>): Promise<{ x: number; y: number; width: number; height: number }> {
+  let box = (await target.boundingBox())!;
+  for (let i = 0; i < 30; i++) {
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const next = (await target.boundingBox())!;
+    if (next.x === box.x && next.y === box.y && next.height === box.height) return next;
+    box = next;
+  }
+  return box;
+}
+
 /** A finger held on the element's centre for 800 ms (a real touch through the DevTools protocol). */
 export async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
-  const box = (await target.boundingBox())!;
+  const box = await settledBox(page, target);
   const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
