@@ -176,9 +176,7 @@ export const useGroupChatStore = create<GroupChatStore>()((set, get) => {
    * wait for the local store (hasMore false).
    */
   function showNewestPage(groupId: number, page: GroupMessage[]): void {
-    const first = page[0];
-    const view = get().messages.filter((m) => m.id < 0 || byTimeThenId(m, first) >= 0);
-    set({ messages: mergeView(page, view, groupId), loading: false, hasMore: false });
+    set({ messages: mergeView(page, viewFrom(page, true), groupId), loading: false, hasMore: false });
   }
 
   /**
